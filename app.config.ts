@@ -1,0 +1,40 @@
+import type { ExpoConfig } from 'expo/config';
+
+import { certFingerprint, readPinnedCertificate } from './scripts/cert.ts';
+
+/**
+ * Build-time settings. Every value the app takes from its build lives here; the app reads them
+ * through src/build_settings.ts. The fingerprint is computed from the certificate the build ships.
+ */
+const settings = {
+  // The Android emulator reaches the development machine at 10.0.2.2; the web build uses the
+  // origin that served it instead (see src/build_settings.ts).
+  serverOrigin: process.env.MORVESSA_SERVER_ORIGIN ?? 'https://10.0.2.2:8443',
+  certFingerprint: certFingerprint(readPinnedCertificate()),
+  noticeLine: process.env.MORVESSA_NOTICE ?? '内部系统 · 仅限授权人员使用 · 操作全程留痕',
+};
+
+const config: ExpoConfig = {
+  name: 'Morvessa',
+  slug: 'morvessa',
+  version: '1.2.0',
+  orientation: 'portrait',
+  platforms: ['android', 'web'],
+  userInterfaceStyle: 'light',
+  android: {
+    package: 'com.morvessa.app',
+    versionCode: 120,
+    allowBackup: false,
+  },
+  web: { bundler: 'metro', output: 'single' },
+  plugins: [
+    'expo-secure-store',
+    'expo-sharing',
+    'react-native-quick-crypto',
+    ['expo-screen-orientation', { initialOrientation: 'PORTRAIT_UP' }],
+    './plugins/with_pinned_certificate',
+  ],
+  extra: { buildSettings: settings },
+};
+
+export default config;

@@ -1,0 +1,32 @@
+/**
+ * Certificate helpers used at build time and by the development tools (Node only).
+ */
+import { createHash, X509Certificate } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+
+/** The certificate the app pins; every tool runs from the project root. */
+export const CERT_PATH = resolve('assets', 'server.crt');
+
+export function readPinnedCertificate(path: string = CERT_PATH): string {
+  if (!existsSync(path)) {
+    throw new Error(
+      `${path} is missing: run "npm run cert" to make the development certificate, ` +
+        'or put the production server certificate there.',
+    );
+  }
+  return readFileSync(path, 'utf8');
+}
+
+/** SHA-256 of the certificate's DER form as 32 upper-case hex pairs joined by colons. */
+export function certFingerprint(pem: string): string {
+  const der = new X509Certificate(pem).raw;
+  const hex = createHash('sha256').update(der).digest('hex').toUpperCase();
+  return hex.match(/../g)!.join(':');
+}
+
+/** Base64 SHA-256 of the certificate's public key (what Chromium's SPKI allow-list takes). */
+export function spkiHash(pem: string): string {
+  const spki = new X509Certificate(pem).publicKey.export({ type: 'spki', format: 'der' });
+  return createHash('sha256').update(spki).digest('base64');
+}
