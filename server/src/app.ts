@@ -1,0 +1,140 @@
+import { existsSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import type { Server } from 'node:https';
+import { resolve } from 'node:path';
+import type { DatabaseSync } from 'node:sqlite';
+import { applyCors } from './cors.ts';
+import { openDatabase } from './db.ts';
+import { HttpError, errorBody } from './http.ts';
+import { Router } from './router.ts';
+import { registerRoutes } from './routes/index.ts';
+import { loadSettings } from './settings.ts';
+import type { Settings } from './settings.ts';
+import { serveStatic } from './static.ts';
+import type { Clock } from './time.ts';
+
+export interface Logger {
+  info(line: string): void;
+  error(line: string): void;
+}
+
+export interface ServerOptions {
+  cert: string | Buffer;
+  key: string | Buffer;
+  /** Database file, or ':memory:' (the default). */
+  db?: string;
+  settings?: Settings;
+  /** Milliseconds since the epoch; tests move it to expire tokens. */
+  now?: Clock;
+  /** Folder of the built web app; not served when missing. */
+  webRoot?: string;
+  bodyLimit?: number;
+  /** Request lines go to info; the stacks of unexpected failures to error. */
+  logger?: Logger;
+}
+
+export interface MorvessaServer {
+  router: Router;
+  db: DatabaseSync;
+  /** Listens on the loopback addresses (IPv4, and IPv6 where there is one); resolves to the port. */
+  listen(port: number): Promise<number>;
+  close(): Promise<void>;
+}
+
+const QUIET: Logger = { info: () => {}, error: (line) => console.error(line) };
+
+function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
+  res.end(text);
+}
+
+export async function createServer(options: ServerOptions): Promise<MorvessaServer> {
+  const settings = options.settings ?? loadSettings();
+  const now = options.now ?? Date.now;
+  const logger = options.logger ?? QUIET;
+  const bodyLimit = options.bodyLimit ?? 1024 * 1024;
+  const webRoot = options.webRoot && existsSync(options.webRoot) ? resolve(options.webRoot) : null;
+  const db = await openDatabase(options.db ?? ':memory:', settings.seedPasswords, now());
+  const router = new Router();
+  registerRoutes(router);
+
+  async function respond(req: IncomingMessage, res: ServerResponse, path: string, query: string): Promise<void> {
+    const method = req.method ?? 'GET';
+    if (method === 'OPTIONS') {
+      res.writeHead(204).end();
+    } else if (path === '/api' || path.startsWith('/api/')) {
+      res.setHeader('Cache-Control', 'no-store');
+      const ctx = { req, method, path, params: {}, query: new URLSearchParams(query), body: undefined, db, settings, now };
+      sendJson(res, 200, await router.handle(ctx, bodyLimit));
+    } else if (webRoot && (method === 'GET' || method === 'HEAD')) {
+      serveStatic(webRoot, path, method, res);
+    } else {
+      throw new HttpError(404, 'NOT_FOUND', '页面不存在');
+    }
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const started = performance.now();
+    const url = req.url ?? '/';
+    const q = url.indexOf('?');
+    const path = q === -1 ? url : url.slice(0, q);
+    // Only method, path and status: headers, bodies and query strings can carry secrets.
+    res.on('finish', () => {
+      logger.info(`${req.method} ${path} ${res.statusCode} ${Math.round(performance.now() - started)}ms`);
+    });
+    res.setHeader('X-Content-Type-Options', 'nosniff');
+    applyCors(req, res, settings.corsOrigins);
+    try {
+      await respond(req, res, path, q === -1 ? '' : url.slice(q + 1));
+    } catch (err) {
+      if (res.headersSent) {
+        res.destroy();
+      } else if (err instanceof HttpError) {
+        sendJson(res, err.status, errorBody(err.code, err.message));
+      } else {
+        logger.error(err instanceof Error && err.stack ? err.stack : String(err));
+        sendJson(res, 500, errorBody('INTERNAL', '服务器内部错误'));
+      }
+    }
+  }
+
+  const servers: Server[] = [];
+  const listenOn = (host: string, port: number) =>
+    new Promise<Server>((done, fail) => {
+      const server = createHttpsServer({ cert: options.cert, key: options.key }, handle);
+      server.once('error', fail).listen(port, host, () => done(server));
+    });
+
+  return {
+    router,
+    db,
+    async listen(port) {
+      const v4 = await listenOn('127.0.0.1', port);
+      servers.push(v4);
+      const { port: bound } = v4.address() as { port: number };
+      try {
+        servers.push(await listenOn('::1', bound));
+      } catch (err) {
+        // Without an IPv6 loopback, IPv4 alone still serves https://localhost.
+        const code = (err as NodeJS.ErrnoException).code;
+        if (code !== 'EADDRNOTAVAIL' && code !== 'EAFNOSUPPORT') {
+          await new Promise((done) => v4.close(done));
+          servers.length = 0;
+          throw err;
+        }
+      }
+      return bound;
+    },
+    async close() {
+      await Promise.all(
+        servers.map((server) => new Promise((done) => {
+          server.close(done);
+          server.closeAllConnections();
+        })),
+      );
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,53 @@
+import type { IncomingMessage } from 'node:http';
+
+/** A failure answered to the client as {"error":{"code","message"}}. */
+export class HttpError extends Error {
+  status: number;
+  code: string;
+  constructor(status: number, code: string, message: string) {
+    super(message);
+    this.status = status;
+    this.code = code;
+  }
+}
+
+export const badRequest = (message = '请求参数不正确') => new HttpError(400, 'BAD_REQUEST', message);
+
+export function errorBody(code: string, message: string) {
+  return { error: { code, message } };
+}
+
+/** Reads the whole body, refusing more than limit bytes. */
+export async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  const declared = Number(req.headers['content-length']);
+  if (declared > limit) throw new HttpError(413, 'PAYLOAD_TOO_LARGE', '请求内容过大');
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > limit) throw new HttpError(413, 'PAYLOAD_TOO_LARGE', '请求内容过大');
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks);
+}
+
+/** An empty body is undefined; anything else must be valid JSON. */
+export function parseJson(raw: Buffer): unknown {
+  if (raw.length === 0) return undefined;
+  try {
+    return JSON.parse(raw.toString('utf8'));
+  } catch {
+    throw badRequest('请求内容不是有效的 JSON');
+  }
+}
+
+/** The named fields of a JSON object body, each a non-empty string; 400 otherwise. */
+export function stringFields<K extends string>(body: unknown, names: readonly K[]): Record<K, string> {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw badRequest();
+  const record = body as Record<string, unknown>;
+  for (const name of names) {
+    const value = record[name];
+    if (typeof value !== 'string' || value === '') throw badRequest(`缺少字段 ${name}`);
+  }
+  return record as Record<K, string>;
+}

@@ -1,0 +1,77 @@
+import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+
+const N = 16384;
+const R = 8;
+const P = 1;
+const KEY_LENGTH = 32;
+
+function derive(password: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(password, salt, KEY_LENGTH, { N: n, r, p, maxmem: 256 * n * r }, (err, key) =>
+      err ? reject(err) : resolve(key),
+    );
+  });
+}
+
+/** Stored form: scrypt$N$r$p$salt$key (salt and key base64url). */
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await derive(password, salt, N, R, P);
+  return ['scrypt', N, R, P, salt.toString('base64url'), key.toString('base64url')].join('$');
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const [scheme, n, r, p, salt, key] = stored.split('$');
+  if (scheme !== 'scrypt' || !key) return false;
+  const expected = Buffer.from(key, 'base64url');
+  const actual = await derive(password, Buffer.from(salt, 'base64url'), Number(n), Number(r), Number(p));
+  return actual.length === expected.length && timingSafeEqual(actual, expected);
+}
+
+let dummyHash: Promise<string> | undefined;
+
+/** Burns the same work as a real check, so an unknown user answers no faster than a known one. */
+export async function verifyDummy(password: string): Promise<false> {
+  dummyHash ??= hashPassword('morvessa-dummy-password');
+  await verifyPassword(password, await dummyHash);
+  return false;
+}
+
+/** Runs of 6+ digits that step by one, up or down (123456, 876543). */
+function hasDigitSequence(chars: string[]): boolean {
+  let up = 1;
+  let down = 1;
+  for (let i = 1; i < chars.length; i++) {
+    const prev = chars[i - 1];
+    const cur = chars[i];
+    const bothDigits = /\d/.test(prev) && /\d/.test(cur);
+    const step = Number(cur) - Number(prev);
+    up = bothDigits && step === 1 ? up + 1 : 1;
+    down = bothDigits && step === -1 ? down + 1 : 1;
+    if (up >= 6 || down >= 6) return true;
+  }
+  return false;
+}
+
+/** A run of 4+ of the same character; this also covers a password made of one repeated character. */
+function hasRepeatedRun(chars: string[]): boolean {
+  let run = 1;
+  for (let i = 1; i < chars.length; i++) {
+    run = chars[i] === chars[i - 1] ? run + 1 : 1;
+    if (run >= 4) return true;
+  }
+  return false;
+}
+
+/** The first rule a new password breaks, as the message shown to the user; null when it is acceptable. */
+export function newPasswordProblem(newPassword: string, oldPassword: string, username: string): string | null {
+  const chars = [...newPassword];
+  if (chars.length < 8) return '新密码至少 8 位';
+  const classes = [/[a-z]/, /[A-Z]/, /[0-9]/, /[^a-zA-Z0-9]/].filter((re) => re.test(newPassword));
+  if (classes.length < 2) return '新密码需包含至少两类字符（小写字母、大写字母、数字、符号）';
+  if (hasDigitSequence(chars)) return '不要使用连续数字';
+  if (hasRepeatedRun(chars)) return '不要使用同一个字符重复';
+  if (newPassword.toLowerCase() === username.toLowerCase()) return '新密码不能与用户名相同';
+  if (newPassword === oldPassword) return '新密码不能与原密码相同';
+  return null;
+}

@@ -1,0 +1,99 @@
+import type { IncomingMessage } from 'node:http';
+import type { DatabaseSync } from 'node:sqlite';
+import { authenticate } from './auth.ts';
+import type { UserRow } from './db.ts';
+import { HttpError, badRequest, parseJson, readBody } from './http.ts';
+import type { Settings } from './settings.ts';
+import type { Clock } from './time.ts';
+
+export interface Context {
+  req: IncomingMessage;
+  method: string;
+  /** Path without the query string, still percent-encoded. */
+  path: string;
+  /** Path parameters (":id"), decoded. */
+  params: Record<string, string>;
+  query: URLSearchParams;
+  /** Parsed JSON body; undefined when the request had none. */
+  body: unknown;
+  db: DatabaseSync;
+  settings: Settings;
+  now: Clock;
+}
+
+export interface AuthedContext extends Context {
+  user: UserRow;
+  /** Hash of the bearer token of this request (the session's key). */
+  sessionHash: string;
+}
+
+type Handler<C> = (ctx: C) => unknown;
+
+export interface UserRouteOptions {
+  /** Reachable while the user still has to replace an initial password. */
+  allowedBeforePasswordChange?: boolean;
+}
+
+interface Route {
+  method: string;
+  segments: string[];
+  handler: Handler<never>;
+  access: 'public' | 'user' | 'user-before-password-change';
+}
+
+/** Routes by method and path pattern, e.g. GET /api/v1/stations/:id. */
+export class Router {
+  private routes: Route[] = [];
+
+  /** A route anyone may call. */
+  public(method: string, pattern: string, handler: Handler<Context>): void {
+    this.routes.push({ method, segments: pattern.split('/'), handler, access: 'public' });
+  }
+
+  /** A route for a signed-in user (bearer token); the handler gets ctx.user. */
+  user(method: string, pattern: string, handler: Handler<AuthedContext>, options: UserRouteOptions = {}): void {
+    const access = options.allowedBeforePasswordChange ? 'user-before-password-change' : 'user';
+    this.routes.push({ method, segments: pattern.split('/'), handler, access });
+  }
+
+  async handle(ctx: Context, bodyLimit: number): Promise<unknown> {
+    const segments = ctx.path.split('/');
+    const matches = this.routes
+      .map((route) => ({ route, params: matchSegments(route.segments, segments) }))
+      .filter((m) => m.params !== null);
+    if (matches.length === 0) throw new HttpError(404, 'NOT_FOUND', '接口不存在');
+    const match = matches.find((m) => m.route.method === ctx.method);
+    if (!match) throw new HttpError(405, 'METHOD_NOT_ALLOWED', '不支持该请求方法');
+
+    ctx.params = match.params!;
+    let handlerCtx: Context | AuthedContext = ctx;
+    if (match.route.access !== 'public') {
+      const session = authenticate(ctx, match.route.access === 'user-before-password-change');
+      handlerCtx = { ...ctx, ...session };
+    }
+    handlerCtx.body = parseJson(await readBody(ctx.req, bodyLimit));
+    return (match.route.handler as Handler<Context | AuthedContext>)(handlerCtx);
+  }
+}
+
+function matchSegments(pattern: string[], path: string[]): Record<string, string> | null {
+  if (pattern.length !== path.length) return null;
+  const params: Record<string, string> = {};
+  for (let i = 0; i < pattern.length; i++) {
+    if (pattern[i].startsWith(':')) {
+      if (path[i] === '') return null;
+      params[pattern[i].slice(1)] = decodeSegment(path[i]);
+    } else if (pattern[i] !== path[i]) {
+      return null;
+    }
+  }
+  return params;
+}
+
+function decodeSegment(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    throw badRequest('请求路径不正确');
+  }
+}

@@ -1,0 +1,54 @@
+import { REAUTH_PURPOSES, REAUTH_SECONDS, createReauthToken, createSession, revokeUserTokens } from '../auth.ts';
+import type { ReauthPurpose } from '../auth.ts';
+import { publicUser, transaction } from '../db.ts';
+import type { UserRow } from '../db.ts';
+import { HttpError, badRequest, stringFields } from '../http.ts';
+import { hashPassword, newPasswordProblem, verifyDummy, verifyPassword } from '../passwords.ts';
+import type { Router } from '../router.ts';
+import { chinaTime } from '../time.ts';
+
+export function registerAuthRoutes(router: Router): void {
+  router.public('POST', '/api/v1/auth/login', async (ctx) => {
+    const { username, password, deviceId } = stringFields(ctx.body, ['username', 'password', 'deviceId']);
+    const user = ctx.db.prepare('SELECT * FROM users WHERE username = ?').get(username) as UserRow | undefined;
+    const ok = user ? await verifyPassword(password, user.password_hash) : await verifyDummy(password);
+    // Unknown user and wrong password answer alike; a disabled account is only told after the right password.
+    if (!user || !ok) throw new HttpError(401, 'INVALID_CREDENTIALS', '用户名或密码错误');
+    if (user.disabled) throw new HttpError(403, 'ACCOUNT_DISABLED', '账号已停用，请联系管理员');
+    const lastLoginAt = chinaTime(ctx.now());
+    const accessToken = transaction(ctx.db, () => {
+      ctx.db.prepare('UPDATE users SET last_login_at = ? WHERE id = ?').run(lastLoginAt, user.id);
+      return createSession(ctx, user.id, deviceId);
+    });
+    return { accessToken, user: publicUser({ ...user, last_login_at: lastLoginAt }) };
+  });
+
+  router.user('POST', '/api/v1/auth/logout', (ctx) => {
+    ctx.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(ctx.sessionHash);
+    return { ok: true };
+  }, { allowedBeforePasswordChange: true });
+
+  router.user('POST', '/api/v1/auth/change-password', async (ctx) => {
+    const { oldPassword, newPassword } = stringFields(ctx.body, ['oldPassword', 'newPassword']);
+    if (!(await verifyPassword(oldPassword, ctx.user.password_hash))) {
+      throw new HttpError(400, 'WRONG_PASSWORD', '原密码不正确');
+    }
+    const problem = newPasswordProblem(newPassword, oldPassword, ctx.user.username);
+    if (problem) throw new HttpError(400, 'WEAK_PASSWORD', problem);
+    const hash = await hashPassword(newPassword);
+    transaction(ctx.db, () => {
+      ctx.db.prepare('UPDATE users SET password_hash = ?, must_change_password = 0 WHERE id = ?').run(hash, ctx.user.id);
+      revokeUserTokens(ctx, ctx.user.id);
+    });
+    return { ok: true };
+  }, { allowedBeforePasswordChange: true });
+
+  router.user('POST', '/api/v1/auth/reauth', async (ctx) => {
+    const { password, purpose } = stringFields(ctx.body, ['password', 'purpose']);
+    if (!REAUTH_PURPOSES.includes(purpose as ReauthPurpose)) throw badRequest('不支持的验证用途');
+    if (!(await verifyPassword(password, ctx.user.password_hash))) {
+      throw new HttpError(403, 'REAUTH_FAILED', '密码不正确');
+    }
+    return { reauthToken: createReauthToken(ctx, purpose as ReauthPurpose), expiresIn: REAUTH_SECONDS };
+  });
+}

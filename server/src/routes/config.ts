@@ -1,0 +1,6 @@
+import type { Router } from '../router.ts';
+
+export function registerConfigRoutes(router: Router): void {
+  // Read before sign-in: tells the app where the server is and which app versions it accepts.
+  router.public('GET', '/api/v1/config', (ctx) => ctx.settings.config);
+}

@@ -1,0 +1,98 @@
+/** Helpers for the server's tests: a throw-away certificate and an in-process server over real HTTPS. */
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { request as httpsRequest } from 'node:https';
+import type { IncomingHttpHeaders } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { makeCertificate } from '../../scripts/dev_cert.ts';
+import { createServer } from './app.ts';
+import type { MorvessaServer, ServerOptions } from './app.ts';
+
+/** A scratch folder removed when the test process ends. */
+export function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'morvessa-test-'));
+  process.on('exit', () => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+let pair: { dir: string; cert: Buffer; key: Buffer } | undefined;
+
+/** One self-signed pair per test file. */
+export function testCertificate(): { dir: string; cert: Buffer; key: Buffer } {
+  if (!pair) {
+    const dir = tempDir();
+    makeCertificate(join(dir, 'server.crt'), join(dir, 'server.key'), 'Morvessa test server');
+    pair = { dir, cert: readFileSync(join(dir, 'server.crt')), key: readFileSync(join(dir, 'server.key')) };
+  }
+  return pair;
+}
+
+export interface TestResponse {
+  status: number;
+  headers: IncomingHttpHeaders;
+  text: string;
+  /** The parsed body when it was JSON. */
+  json: any;
+}
+
+export interface RequestOptions {
+  token?: string;
+  /** Sent as JSON unless it is already a string. */
+  body?: unknown;
+  headers?: Record<string, string>;
+  host?: string;
+}
+
+export function httpsCall(port: number, method: string, path: string, options: RequestOptions = {}): Promise<TestResponse> {
+  const body = options.body === undefined || typeof options.body === 'string' ? options.body : JSON.stringify(options.body);
+  const headers: Record<string, string> = { ...options.headers };
+  if (options.token) headers.authorization = `Bearer ${options.token}`;
+  if (body !== undefined) headers['content-type'] ??= 'application/json';
+  return new Promise((resolve, reject) => {
+    const req = httpsRequest(
+      { host: options.host ?? '127.0.0.1', port, method, path, headers, ca: testCertificate().cert, servername: 'localhost' },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          const isJson = String(res.headers['content-type']).startsWith('application/json');
+          resolve({ status: res.statusCode!, headers: res.headers, text, json: isJson ? JSON.parse(text) : undefined });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+export interface TestServer {
+  app: MorvessaServer;
+  call(method: string, path: string, options?: RequestOptions): Promise<TestResponse>;
+  /** Signs in and returns the access token; fails the test if sign-in fails. */
+  login(username: string, password: string, deviceId?: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export async function startServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
+  const { cert, key } = testCertificate();
+  const app = await createServer({ cert, key, logger: { info: () => {}, error: () => {} }, ...options });
+  const port = await app.listen(0);
+  const call = (method: string, path: string, opts?: RequestOptions) => httpsCall(port, method, path, opts);
+  return {
+    app,
+    call,
+    async login(username, password, deviceId = 'test-device') {
+      const res = await call('POST', '/api/v1/auth/login', { body: { username, password, deviceId } });
+      if (res.status !== 200) throw new Error(`login ${username}: ${res.status} ${res.text}`);
+      return res.json.accessToken;
+    },
+    close: () => app.close(),
+  };
+}
+
+/** A clock the test moves by hand. */
+export function manualClock(iso: string) {
+  let ms = Date.parse(iso);
+  return { now: () => ms, advance: (seconds: number) => { ms += seconds * 1000; } };
+}
