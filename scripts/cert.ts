@@ -1,9 +1,10 @@
 /**
  * Certificate helpers used at build time and by the development tools (Node only).
  */
+import { execFileSync } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
 
 /** The certificate the app pins; every tool runs from the project root. */
 export const CERT_PATH = resolve('assets', 'server.crt');
@@ -30,3 +31,25 @@ export function spkiHash(pem: string): string {
   const spki = new X509Certificate(pem).publicKey.export({ type: 'spki', format: 'der' });
   return createHash('sha256').update(spki).digest('base64');
 }
+
+export const DEV_SUBJECT = 'Morvessa development server';
+
+/** Writes a self-signed certificate for the local host names with openssl. */
+export function makeCertificate(certPath: string, keyPath: string, subject = DEV_SUBJECT): void {
+  mkdirSync(dirname(certPath), { recursive: true });
+  mkdirSync(dirname(keyPath), { recursive: true });
+  execFileSync(
+    'openssl',
+    [
+      'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
+      '-days', '825', '-subj', `/CN=${subject}`,
+      '-addext', 'subjectAltName=DNS:localhost,IP:127.0.0.1,IP:10.0.2.2',
+      '-addext', 'basicConstraints=critical,CA:TRUE',
+      '-addext', 'keyUsage=critical,digitalSignature,keyCertSign',
+      '-addext', 'extendedKeyUsage=serverAuth',
+      '-keyout', keyPath, '-out', certPath,
+    ],
+    { stdio: ['ignore', 'ignore', 'pipe'] },
+  );
+}
+

@@ -5,33 +5,14 @@
  *   node scripts/dev_cert.ts            make the pair if it is missing
  *   node scripts/dev_cert.ts OUT_DIR CN  make a throw-away pair in OUT_DIR (tests)
  */
-import { execFileSync } from 'node:child_process';
 import { X509Certificate } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
-export const DEV_SUBJECT = 'Morvessa development server';
+import { DEV_SUBJECT, makeCertificate } from './cert.ts';
+
 export const DEV_CERT = resolve('assets', 'server.crt');
 export const DEV_KEY = resolve('.cache', 'dev-cert', 'server.key');
-
-/** Writes a self-signed certificate for the local host names with openssl. */
-export function makeCertificate(certPath: string, keyPath: string, subject = DEV_SUBJECT): void {
-  mkdirSync(resolve(certPath, '..'), { recursive: true });
-  mkdirSync(resolve(keyPath, '..'), { recursive: true });
-  execFileSync(
-    'openssl',
-    [
-      'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
-      '-days', '825', '-subj', `/CN=${subject}`,
-      '-addext', 'subjectAltName=DNS:localhost,IP:127.0.0.1,IP:10.0.2.2',
-      '-addext', 'basicConstraints=critical,CA:TRUE',
-      '-addext', 'keyUsage=critical,digitalSignature,keyCertSign',
-      '-addext', 'extendedKeyUsage=serverAuth',
-      '-keyout', keyPath, '-out', certPath,
-    ],
-    { stdio: ['ignore', 'ignore', 'inherit'] },
-  );
-}
 
 /** Makes the development pair unless a usable certificate is already in place. */
 export function ensureDevCertificate(): void {

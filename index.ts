@@ -1,0 +1,5 @@
+import { registerRootComponent } from 'expo';
+
+import { MorvessaRoot } from './src/main';
+
+registerRootComponent(MorvessaRoot);

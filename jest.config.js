@@ -1,0 +1,22 @@
+/**
+ * Two projects: the app's code under the React Native preset (Android resolution), and the
+ * Node-only build tools (config plugins, scripts, command-line tools) under a plain Node one.
+ */
+module.exports = {
+  projects: [
+    {
+      displayName: 'app',
+      preset: 'jest-expo/android',
+      roots: ['<rootDir>/src'],
+      setupFilesAfterEnv: ['<rootDir>/src/test_setup.ts'],
+      transformIgnorePatterns: [
+        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-vector-icons|react-native-quick-crypto|react-native-nitro-modules))',
+      ],
+    },
+    {
+      displayName: 'tools',
+      preset: 'jest-expo/node',
+      roots: ['<rootDir>/plugins', '<rootDir>/scripts', '<rootDir>/tools'],
+    },
+  ],
+};

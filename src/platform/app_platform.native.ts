@@ -1,0 +1,24 @@
+import { expoClipboard } from './clipboard';
+import { createFetchTransport } from './fetch_transport';
+import { nativeCrypto } from './native/native_crypto';
+import {
+  nativeBiometrics,
+  nativeOrientation,
+  nativePackageInfo,
+  nativeSecureStorage,
+  nativeUrlLauncher,
+} from './native/native_ports';
+import type { AppPlatform } from './ports';
+
+export const appPlatform: AppPlatform = {
+  secureStorage: nativeSecureStorage,
+  crypto: nativeCrypto,
+  // The certificate pinning itself is the Android network security configuration written at
+  // build time from assets/server.crt (plugins/with_pinned_certificate.js).
+  openTransport: async () => createFetchTransport(),
+  packageInfo: nativePackageInfo,
+  clipboard: expoClipboard,
+  urlLauncher: nativeUrlLauncher,
+  biometrics: nativeBiometrics,
+  orientation: nativeOrientation,
+};

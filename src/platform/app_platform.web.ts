@@ -1,0 +1,23 @@
+import { expoClipboard } from './clipboard';
+import { createFetchTransport } from './fetch_transport';
+import type { AppPlatform } from './ports';
+import { webCrypto } from './web_crypto';
+import {
+  webBiometrics,
+  webOrientation,
+  webPackageInfo,
+  webSecureStorage,
+  webUrlLauncher,
+} from './web/web_ports';
+
+export const appPlatform: AppPlatform = {
+  secureStorage: webSecureStorage,
+  crypto: webCrypto,
+  // The browser's own certificate trust applies on the web.
+  openTransport: async () => createFetchTransport(),
+  packageInfo: webPackageInfo,
+  clipboard: expoClipboard,
+  urlLauncher: webUrlLauncher,
+  biometrics: webBiometrics,
+  orientation: webOrientation,
+};

@@ -1,0 +1,139 @@
+/**
+ * In-memory platform ports for tests. Each has a `failing` switch that makes every call throw,
+ * and records what it was asked to do.
+ */
+import type { HttpRequest, HttpResponse, HttpTransport } from './http_transport';
+import type { Biometrics, Clipboard, PackageInfo, SecureStorage, UrlLauncher } from './ports';
+
+export class FakeFailure extends Error {
+  constructor(what: string) {
+    super(`${what} failed (test switch)`);
+    this.name = 'FakeFailure';
+  }
+}
+
+export class MemorySecureStorage implements SecureStorage {
+  values = new Map<string, string>();
+  failing = false;
+
+  constructor(initial: Record<string, string> = {}) {
+    for (const [k, v] of Object.entries(initial)) this.values.set(k, v);
+  }
+
+  private check(): void {
+    if (this.failing) throw new FakeFailure('secure storage');
+  }
+
+  async read(key: string) {
+    this.check();
+    return this.values.get(key) ?? null;
+  }
+
+  async write(key: string, value: string) {
+    this.check();
+    this.values.set(key, value);
+  }
+
+  async delete(key: string) {
+    this.check();
+    this.values.delete(key);
+  }
+}
+
+export class FakePackageInfo implements PackageInfo {
+  failing = false;
+  constructor(public version = '1.2.0') {}
+
+  async versionName() {
+    if (this.failing) throw new FakeFailure('package information');
+    return this.version;
+  }
+}
+
+export class FakeClipboard implements Clipboard {
+  text: string | null = null;
+  failing = false;
+
+  async setText(text: string) {
+    if (this.failing) throw new FakeFailure('clipboard');
+    this.text = text;
+  }
+}
+
+export class FakeUrlLauncher implements UrlLauncher {
+  opened: string[] = [];
+  /** 'open' succeeds, 'refuse' reports that nothing opened it, 'throw' fails. */
+  behaviour: 'open' | 'refuse' | 'throw' = 'open';
+
+  async openExternal(url: string) {
+    if (this.behaviour === 'throw') throw new FakeFailure('url launcher');
+    if (this.behaviour === 'refuse') return false;
+    this.opened.push(url);
+    return true;
+  }
+}
+
+export class FakeBiometrics implements Biometrics {
+  enrolled = true;
+  supported = true;
+  /** What the next prompt answers: success, cancel (false) or an error. */
+  outcome: 'success' | 'cancel' | Error = 'success';
+  prompts = 0;
+  /** Set to hold prompts open until `release` is called. */
+  hold = false;
+  private pending: (() => void)[] = [];
+
+  async canCheckBiometrics() {
+    return this.enrolled;
+  }
+
+  async isDeviceSupported() {
+    return this.supported;
+  }
+
+  async authenticate() {
+    this.prompts += 1;
+    if (this.hold) await new Promise<void>((resolve) => this.pending.push(resolve));
+    if (this.outcome instanceof Error) throw this.outcome;
+    return this.outcome === 'success';
+  }
+
+  release(): void {
+    const waiting = this.pending;
+    this.pending = [];
+    waiting.forEach((resolve) => resolve());
+  }
+}
+
+type Handler = (request: HttpRequest) => HttpResponse | Promise<HttpResponse>;
+
+/** A transport answered by a test's handler; every request is recorded. */
+export class FakeTransport implements HttpTransport {
+  requests: HttpRequest[] = [];
+  constructor(public handler: Handler) {}
+
+  async send(request: HttpRequest) {
+    this.requests.push(request);
+    return this.handler(request);
+  }
+}
+
+/** A JSON answer as the transports give it. */
+export function jsonResponse(status: number, body: unknown): HttpResponse {
+  return { status, headers: { 'content-type': 'application/json' }, body };
+}
+
+/**
+ * A transport answered from a table keyed by "METHOD /path" (the path after the origin, without
+ * the query string). Unknown requests fail the test loudly.
+ */
+export function routedTransport(
+  routes: Record<string, (request: HttpRequest) => HttpResponse | Promise<HttpResponse>>,
+): FakeTransport {
+  return new FakeTransport((request) => {
+    const path = new URL(request.url).pathname;
+    const route = routes[`${request.method} ${path}`];
+    if (!route) throw new Error(`unexpected request ${request.method} ${path}`);
+    return route(request);
+  });
+}

@@ -1,0 +1,36 @@
+import type { MultipartForm } from './http_transport';
+
+/** Encodes a multipart form for transports that write the body themselves. */
+export function encodeMultipart(
+  form: MultipartForm,
+  boundary: string,
+): { contentType: string; body: Uint8Array } {
+  const utf8 = new TextEncoder();
+  const chunks: Uint8Array[] = [];
+  const quote = (text: string) => text.replace(/["\r\n\\]/g, (c) => encodeURIComponent(c));
+  for (const [name, value] of Object.entries(form.fields)) {
+    chunks.push(
+      utf8.encode(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${quote(name)}"\r\n\r\n${value}\r\n`,
+      ),
+    );
+  }
+  for (const file of form.files) {
+    chunks.push(
+      utf8.encode(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${quote(file.name)}"; ` +
+          `filename="${quote(file.fileName)}"\r\nContent-Type: ${file.contentType}\r\n\r\n`,
+      ),
+      file.data,
+      utf8.encode('\r\n'),
+    );
+  }
+  chunks.push(utf8.encode(`--${boundary}--\r\n`));
+  const body = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
+  let at = 0;
+  for (const c of chunks) {
+    body.set(c, at);
+    at += c.length;
+  }
+  return { contentType: `multipart/form-data; boundary=${boundary}`, body };
+}

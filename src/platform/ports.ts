@@ -1,0 +1,65 @@
+/**
+ * The platform interfaces the app relies on, one small interface each. The phone, the web build,
+ * Node (tools and integration tests) and the in-memory fakes each implement them.
+ */
+
+/** Per-app encrypted key-value texts (the phone's keystore-backed storage). */
+export interface SecureStorage {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+/** AES-256-CBC with PKCS#7 padding, SHA-256 and a cryptographically secure random source. */
+export interface CryptoPort {
+  randomBytes(length: number): Uint8Array;
+  sha256(data: Uint8Array): Promise<Uint8Array>;
+  aesCbcEncrypt(key: Uint8Array, iv: Uint8Array, plain: Uint8Array): Promise<Uint8Array>;
+  /** Fails on a wrong key or damaged data (bad padding). */
+  aesCbcDecrypt(key: Uint8Array, iv: Uint8Array, cipher: Uint8Array): Promise<Uint8Array>;
+}
+
+/** The installed app's version name. */
+export interface PackageInfo {
+  versionName(): Promise<string>;
+}
+
+export interface Clipboard {
+  setText(text: string): Promise<void>;
+}
+
+export interface UrlLauncher {
+  /** Opens the address in an external application; false when nothing opened it. */
+  openExternal(url: string): Promise<boolean>;
+}
+
+export interface AuthenticateOptions {
+  /** The reason shown in the system prompt. */
+  reason: string;
+}
+
+export interface Biometrics {
+  /** Biometric hardware is present and a fingerprint or face is enrolled. */
+  canCheckBiometrics(): Promise<boolean>;
+  /** The device supports authentication at all. */
+  isDeviceSupported(): Promise<boolean>;
+  /** Biometrics only, no fall-back to the device PIN; false when cancelled or not recognised. */
+  authenticate(options: AuthenticateOptions): Promise<boolean>;
+}
+
+export interface ScreenOrientation {
+  lockPortraitUp(): Promise<void>;
+}
+
+/** Everything one runtime provides, gathered by the entry point. */
+export interface AppPlatform {
+  secureStorage: SecureStorage;
+  crypto: CryptoPort;
+  /** Builds the HTTP transport that trusts only the shipped server certificate. */
+  openTransport(): Promise<import('./http_transport').HttpTransport>;
+  packageInfo: PackageInfo;
+  clipboard: Clipboard;
+  urlLauncher: UrlLauncher;
+  biometrics: Biometrics;
+  orientation: ScreenOrientation;
+}

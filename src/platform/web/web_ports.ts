@@ -1,0 +1,50 @@
+/**
+ * The web build's implementations. A browser has no keystore and no biometric prompt: the secure
+ * storage here is a DEVELOPMENT implementation over localStorage (the web build is a demo and test
+ * target, not a place to keep real passwords), and biometrics are reported as not set up.
+ */
+import Constants from 'expo-constants';
+
+import type { Biometrics, PackageInfo, ScreenOrientation, SecureStorage, UrlLauncher } from '../ports';
+
+const PREFIX = 'morvessa-dev-secure:';
+
+export const webSecureStorage: SecureStorage = {
+  async read(key) {
+    return globalThis.localStorage.getItem(PREFIX + key);
+  },
+  async write(key, value) {
+    globalThis.localStorage.setItem(PREFIX + key, value);
+  },
+  async delete(key) {
+    globalThis.localStorage.removeItem(PREFIX + key);
+  },
+};
+
+export const webPackageInfo: PackageInfo = {
+  async versionName() {
+    return Constants.expoConfig?.version ?? '';
+  },
+};
+
+export const webUrlLauncher: UrlLauncher = {
+  async openExternal(url) {
+    // Opened without "noopener" so that a blocked pop-up shows as null; the new page is then cut
+    // off from this one by hand.
+    const opened = globalThis.open(new URL(url).href, '_blank');
+    if (opened === null) return false;
+    opened.opener = null;
+    return true;
+  },
+};
+
+export const webBiometrics: Biometrics = {
+  canCheckBiometrics: async () => false,
+  isDeviceSupported: async () => false,
+  authenticate: async () => false,
+};
+
+export const webOrientation: ScreenOrientation = {
+  // A browser window keeps whatever shape it has.
+  lockPortraitUp: async () => undefined,
+};

@@ -1,0 +1,39 @@
+/** The crypto port over WebCrypto, which browsers and Node both have. */
+import type { CryptoPort } from './ports';
+
+function subtle(): SubtleCrypto {
+  const s = globalThis.crypto?.subtle;
+  if (!s) throw new Error('WebCrypto is not available in this runtime');
+  return s;
+}
+
+function buffer(bytes: Uint8Array): ArrayBuffer {
+  return bytes.slice().buffer as ArrayBuffer;
+}
+
+async function aesKey(key: Uint8Array, usage: KeyUsage): Promise<CryptoKey> {
+  if (key.length !== 32) throw new Error(`AES-256 needs a 32-byte key, got ${key.length}`);
+  return subtle().importKey('raw', buffer(key), { name: 'AES-CBC' }, false, [usage]);
+}
+
+export const webCrypto: CryptoPort = {
+  randomBytes(length) {
+    const out = new Uint8Array(length);
+    // getRandomValues fills at most 65,536 bytes per call.
+    for (let at = 0; at < length; at += 65536) {
+      globalThis.crypto.getRandomValues(out.subarray(at, Math.min(length, at + 65536)));
+    }
+    return out;
+  },
+  async sha256(data) {
+    return new Uint8Array(await subtle().digest('SHA-256', buffer(data)));
+  },
+  async aesCbcEncrypt(key, iv, plain) {
+    const k = await aesKey(key, 'encrypt');
+    return new Uint8Array(await subtle().encrypt({ name: 'AES-CBC', iv: buffer(iv) }, k, buffer(plain)));
+  },
+  async aesCbcDecrypt(key, iv, cipher) {
+    const k = await aesKey(key, 'decrypt');
+    return new Uint8Array(await subtle().decrypt({ name: 'AES-CBC', iv: buffer(iv) }, k, buffer(cipher)));
+  },
+};

@@ -1,0 +1,181 @@
+/**
+ * The one app-wide state: who is signed in, whether a password change or the biometric lock is
+ * pending, the start-up sequence, and the services every screen uses.
+ */
+import { ApiError, errorMessage } from '../core/api_error';
+import type { ApiClient } from '../core/api_client';
+import type { ClientConfig } from '../core/client_config';
+import { Notifier } from '../core/notifier';
+import { isOlderThan, needsUpdate } from '../core/version';
+import type { User } from '../models/user';
+import type { Biometrics, PackageInfo } from '../platform/ports';
+import type { AuthService } from '../services/auth_service';
+import type { SessionData } from '../services/data_service';
+
+export interface AppStateDevices {
+  packageInfo: PackageInfo;
+  biometrics: Biometrics;
+}
+
+export class AppState<Data extends SessionData = SessionData> extends Notifier {
+  readonly api: ApiClient;
+  readonly auth: AuthService;
+  readonly data: Data;
+  private readonly devices: AppStateDevices;
+
+  bootstrapStarted = false;
+  busy = false;
+  error: string | null = null;
+  user: User | null = null;
+  /** Set only when the start-up sequence restores a session on a phone with enrolled biometrics. */
+  locked = false;
+  needsPasswordChange = false;
+  installedVersion = '';
+  config: ClientConfig | null = null;
+  updateDialogShown = false;
+
+  constructor(api: ApiClient, auth: AuthService, data: Data, devices: AppStateDevices) {
+    super();
+    this.api = api;
+    this.auth = auth;
+    this.data = data;
+    this.devices = devices;
+    api.onPasswordChangeRequired = () => this.requirePasswordChange();
+    data.subscribe(() => this.notify());
+  }
+
+  get updateAvailable(): boolean {
+    return isOlderThan(this.installedVersion, this.config?.latestAppVersion ?? '');
+  }
+
+  get updateRequired(): boolean {
+    return needsUpdate(
+      this.config?.forceUpdate ?? false,
+      this.installedVersion,
+      this.config?.latestAppVersion ?? '',
+      this.config?.minAppVersion ?? '',
+    );
+  }
+
+  async bootstrap(): Promise<void> {
+    if (this.bootstrapStarted) return;
+    this.bootstrapStarted = true;
+    this.busy = true;
+    this.error = null;
+    this.notify();
+    await this.loadInstalledVersion();
+    try {
+      this.config = await this.api.fetchConfig();
+      await this.data.setServerAddress(this.api.baseUrl);
+      const user = await this.auth.restoreSession();
+      if (user) {
+        this.user = user;
+        this.locked = await this.biometricsEnrolled();
+        if (user.mustChangePassword) {
+          this.needsPasswordChange = true;
+        } else {
+          // A failed synchronisation leaves the cached inventory on show.
+          await this.data.fullSync().catch(() => undefined);
+        }
+      }
+    } catch (error) {
+      this.error = errorMessage(error);
+    } finally {
+      this.busy = false;
+      this.notify();
+    }
+  }
+
+  private async loadInstalledVersion(): Promise<void> {
+    try {
+      this.installedVersion = await this.devices.packageInfo.versionName();
+    } catch {
+      this.installedVersion = '';
+    }
+  }
+
+  private async biometricsEnrolled(): Promise<boolean> {
+    try {
+      const { biometrics } = this.devices;
+      return (await biometrics.canCheckBiometrics()) && (await biometrics.isDeviceSupported());
+    } catch {
+      return false;
+    }
+  }
+
+  /** Signs in; a failure is passed on after `error` has taken an `ApiError`'s message. */
+  async login(username: string, password: string): Promise<void> {
+    this.busy = true;
+    this.error = null;
+    this.notify();
+    try {
+      const user = await this.auth.login(username, password);
+      this.user = user;
+      // A sign-in by password is never met by the biometric lock.
+      this.locked = false;
+      if (user.mustChangePassword) this.needsPasswordChange = true;
+      else await this.data.fullSync();
+    } catch (error) {
+      if (error instanceof ApiError) this.error = error.message;
+      throw error;
+    } finally {
+      this.busy = false;
+      this.notify();
+    }
+  }
+
+  async logout(): Promise<void> {
+    await this.auth.logoutLocal();
+    await this.data.clearCache();
+    this.user = null;
+    this.error = null;
+    this.needsPasswordChange = false;
+    this.locked = false;
+    this.notify();
+  }
+
+  async changePassword(oldPassword: string, newPassword: string): Promise<void> {
+    await this.auth.changePassword(oldPassword, newPassword);
+    this.user = null;
+    this.needsPasswordChange = false;
+    this.notify();
+  }
+
+  unlock(): void {
+    this.locked = false;
+    this.notify();
+  }
+
+  markUpdateDialogShown(): void {
+    if (this.updateDialogShown) return;
+    this.updateDialogShown = true;
+    this.notify();
+  }
+
+  private requirePasswordChange(): void {
+    if (this.needsPasswordChange) return;
+    this.needsPasswordChange = true;
+    this.busy = false;
+    this.notify();
+  }
+}
+
+export type RootRoute = 'login' | 'changePassword' | 'lock' | 'home';
+
+/** The bottom route, decided from the app state alone. */
+export function rootRoute(state: Pick<AppState, 'user' | 'needsPasswordChange' | 'locked'>): RootRoute {
+  if (state.user === null) return 'login';
+  if (state.needsPasswordChange) return 'changePassword';
+  if (state.locked) return 'lock';
+  return 'home';
+}
+
+/** Whether the root should raise the forced-update dialog now (at most once per process). */
+export function shouldRaiseUpdateDialog(state: AppState): boolean {
+  return (
+    rootRoute(state) === 'home' &&
+    state.updateRequired &&
+    (state.config?.apkDownloadUrl ?? '') !== '' &&
+    !state.updateDialogShown
+  );
+}
