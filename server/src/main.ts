@@ -27,15 +27,29 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(2);
 }
 
+function readTlsFile(path: string): Buffer {
+  try {
+    return readFileSync(path);
+  } catch {
+    console.error(`Cannot read ${path}; run "node scripts/dev_cert.ts" from the repository root to make the development pair.`);
+    process.exit(2);
+  }
+}
+
+// Request lines wait until the address line is out: it must be the first line on stdout.
+let early: string[] | null = [];
+
 const server = await createServer({
-  cert: readFileSync(values.cert),
-  key: readFileSync(values.key),
+  cert: readTlsFile(values.cert),
+  key: readTlsFile(values.key),
   db: values.db === ':memory:' ? values.db : resolve(values.db),
   webRoot: values['web-root'],
-  logger: { info: (line) => console.log(line), error: (line) => console.error(line) },
+  logger: { info: (line) => (early ? early.push(line) : console.log(line)), error: (line) => console.error(line) },
 });
 const bound = await server.listen(port);
 console.log(`listening https://localhost:${bound}`);
+for (const line of early) console.log(line);
+early = null;
 
 for (const signal of ['SIGTERM', 'SIGINT'] as const) {
   process.once(signal, () => {

@@ -1,10 +1,10 @@
 /** Helpers for the server's tests: a throw-away certificate and an in-process server over real HTTPS. */
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
 import type { IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { makeCertificate } from '../../scripts/dev_cert.ts';
+import { join, resolve } from 'node:path';
 import { createServer } from './app.ts';
 import type { MorvessaServer, ServerOptions } from './app.ts';
 
@@ -21,7 +21,11 @@ let pair: { dir: string; cert: Buffer; key: Buffer } | undefined;
 export function testCertificate(): { dir: string; cert: Buffer; key: Buffer } {
   if (!pair) {
     const dir = tempDir();
-    makeCertificate(join(dir, 'server.crt'), join(dir, 'server.key'), 'Morvessa test server');
+    const repo = resolve(import.meta.dirname, '..', '..');
+    execFileSync(process.execPath, ['scripts/dev_cert.ts', dir, 'Morvessa test server'], {
+      cwd: repo,
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
     pair = { dir, cert: readFileSync(join(dir, 'server.crt')), key: readFileSync(join(dir, 'server.key')) };
   }
   return pair;

@@ -1,0 +1,24 @@
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import { openDatabase } from './db.ts';
+import { verifyPassword } from './passwords.ts';
+import { loadSettings } from './settings.ts';
+import { tempDir } from './test_support.ts';
+
+test('a database file keeps its users across restarts and is seeded only once', async () => {
+  const path = join(tempDir(), 'nested', 'morvessa.db');
+  const first = await openDatabase(path, loadSettings({}).seedPasswords, Date.now());
+  first.prepare("UPDATE users SET display_name = '张伟（运维）' WHERE username = 'zhangwei'").run();
+  first.prepare("DELETE FROM users WHERE username = 'zhaomin'").run();
+  first.close();
+
+  const again = await openDatabase(path, loadSettings({ MORVESSA_PASSWORD_LINA: 'Other#2026' }).seedPasswords, Date.now());
+  const users = again.prepare('SELECT username, display_name, password_hash FROM users ORDER BY id').all() as Array<
+    { username: string; display_name: string; password_hash: string }
+  >;
+  again.close();
+  assert.deepEqual(users.map((u) => u.username), ['zhangwei', 'lina', 'wangqiang', 'chenjie', 'sunli']);
+  assert.equal(users[0].display_name, '张伟（运维）');
+  assert.equal(await verifyPassword('Lina@2026', users[1].password_hash), true);
+});
