@@ -23,13 +23,19 @@ describe('errors', () => {
   after(() => server.close());
 
   test('are JSON {"error":{code,message}} with a Chinese message', async () => {
-    const cases: Array<[string, string, string | undefined, number, string, string?]> = [
+    const cases: [string, string, string | undefined, number, string, string?][] = [
       ['GET', '/api/v1/nothing-here', undefined, 404, 'NOT_FOUND', '接口不存在'],
       ['GET', '/api', undefined, 404, 'NOT_FOUND', '接口不存在'],
       ['GET', '/api/v1/config/', undefined, 404, 'NOT_FOUND', '接口不存在'],
       ['DELETE', '/api/v1/config', undefined, 405, 'METHOD_NOT_ALLOWED'],
       ['POST', '/api/v1/auth/login', '{"username": "zhangwei",', 400, 'BAD_REQUEST'],
-      ['POST', '/api/v1/auth/login', JSON.stringify({ username: 'x'.repeat(100) }), 413, 'PAYLOAD_TOO_LARGE'],
+      [
+        'POST',
+        '/api/v1/auth/login',
+        JSON.stringify({ username: 'x'.repeat(100) }),
+        413,
+        'PAYLOAD_TOO_LARGE',
+      ],
       ['POST', '/api/v1/test/boom', '{}', 500, 'INTERNAL', '服务器内部错误'],
     ];
     for (const [method, path, body, status, code, message] of cases) {
@@ -53,7 +59,8 @@ describe('errors', () => {
     });
     const all = [...logged.error, ...logged.info].join('\n');
     assert.match(logged.error.join('\n'), /database went away[\s\S]*explode/);
-    for (const secret of ['HeaderSecret', 'ReauthSecret', 'BodySecret', 'Query']) assert.ok(!all.includes(secret), secret);
+    for (const secret of ['HeaderSecret', 'ReauthSecret', 'BodySecret', 'Query'])
+      assert.ok(!all.includes(secret), secret);
     assert.match(logged.info.join('\n'), /^POST \/api\/v1\/test\/boom 500 \d+ms$/m);
   });
 });
@@ -61,7 +68,12 @@ describe('errors', () => {
 describe('config', () => {
   test('comes from the settings, with defaults', async () => {
     assert.deepEqual(loadSettings({}).config, {
-      serverAddress: '', minAppVersion: '', latestAppVersion: '1.2.0', apkDownloadUrl: '', updateNotes: '', forceUpdate: false,
+      serverAddress: '',
+      minAppVersion: '',
+      latestAppVersion: '1.2.0',
+      apkDownloadUrl: '',
+      updateNotes: '',
+      forceUpdate: false,
     });
     const server = await startServer({
       settings: loadSettings({
@@ -77,8 +89,12 @@ describe('config', () => {
       const res = await server.call('GET', '/api/v1/config');
       assert.equal(res.status, 200);
       assert.deepEqual(res.json, {
-        serverAddress: 'https://10.0.2.2:8443', minAppVersion: '1.1.0', latestAppVersion: '1.3.0',
-        apkDownloadUrl: 'https://example.invalid/morvessa.apk', updateNotes: '修复同步问题', forceUpdate: true,
+        serverAddress: 'https://10.0.2.2:8443',
+        minAppVersion: '1.1.0',
+        latestAppVersion: '1.3.0',
+        apkDownloadUrl: 'https://example.invalid/morvessa.apk',
+        updateNotes: '修复同步问题',
+        forceUpdate: true,
       });
       assert.equal(res.headers['cache-control'], 'no-store');
     } finally {
@@ -90,7 +106,11 @@ describe('config', () => {
 describe('CORS', () => {
   let server: TestServer;
   before(async () => {
-    server = await startServer({ settings: loadSettings({ MORVESSA_CORS_ORIGINS: 'http://localhost:8081, https://web.example' }) });
+    server = await startServer({
+      settings: loadSettings({
+        MORVESSA_CORS_ORIGINS: 'http://localhost:8081, https://web.example',
+      }),
+    });
   });
   after(() => server.close());
 
@@ -103,7 +123,12 @@ describe('CORS', () => {
       assert.equal(res.headers['access-control-allow-origin'], origin);
       assert.match(String(res.headers.vary), /Origin/);
       const exposed = String(res.headers['access-control-expose-headers']).split(/,\s*/);
-      for (const name of ['content-disposition', 'x-backup-password', 'x-backup-stations', 'x-backup-devices']) {
+      for (const name of [
+        'content-disposition',
+        'x-backup-password',
+        'x-backup-stations',
+        'x-backup-devices',
+      ]) {
         assert.ok(exposed.includes(name), name);
       }
     }
@@ -115,8 +140,18 @@ describe('CORS', () => {
     });
     assert.equal(res.status, 204);
     assert.equal(res.headers['access-control-allow-origin'], 'https://web.example');
-    assert.deepEqual(String(res.headers['access-control-allow-methods']).split(/,\s*/), ['GET', 'POST', 'PATCH', 'DELETE', 'OPTIONS']);
-    assert.deepEqual(String(res.headers['access-control-allow-headers']).split(/,\s*/), ['Authorization', 'Content-Type', 'X-Reauth-Token']);
+    assert.deepEqual(String(res.headers['access-control-allow-methods']).split(/,\s*/), [
+      'GET',
+      'POST',
+      'PATCH',
+      'DELETE',
+      'OPTIONS',
+    ]);
+    assert.deepEqual(String(res.headers['access-control-allow-headers']).split(/,\s*/), [
+      'Authorization',
+      'Content-Type',
+      'X-Reauth-Token',
+    ]);
   });
 
   test('gives other origins no CORS headers', async () => {
@@ -150,7 +185,7 @@ describe('web app', () => {
   after(() => server.close());
 
   test('serves files with their content types, and app routes with index.html', async () => {
-    const cases: Array<[string, string, string]> = [
+    const cases: [string, string, string][] = [
       ['/', 'text/html', 'Morvessa'],
       ['/app.js', 'text/javascript', 'console.log(1)'],
       ['/style.css', 'text/css', 'body{}'],
@@ -164,14 +199,21 @@ describe('web app', () => {
     for (const [path, type, content] of cases) {
       const res = await server.call('GET', path);
       assert.equal(res.status, 200, path);
-      assert.ok(String(res.headers['content-type']).startsWith(type), `${path}: ${res.headers['content-type']}`);
+      assert.ok(
+        String(res.headers['content-type']).startsWith(type),
+        `${path}: ${res.headers['content-type']}`,
+      );
       assert.ok(res.text.includes(content), path);
-      assert.equal(res.headers['cache-control'], type === 'text/html' ? 'no-cache' : undefined, path);
+      assert.equal(
+        res.headers['cache-control'],
+        type === 'text/html' ? 'no-cache' : undefined,
+        path,
+      );
     }
   });
 
   test('answers a missing file with 404 and never leaves the web root', async () => {
-    const cases: Array<[string, number]> = [
+    const cases: [string, number][] = [
       ['/missing.js', 404],
       ['/../web-private/secret.txt', 403],
       ['/%2e%2e/web-private/secret.txt', 403],

@@ -46,7 +46,10 @@ const QUIET: Logger = { info: () => {}, error: (line) => console.error(line) };
 
 function sendJson(res: ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);
-  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+  });
   res.end(text);
 }
 
@@ -60,13 +63,28 @@ export async function createServer(options: ServerOptions): Promise<MorvessaServ
   const router = new Router();
   registerRoutes(router);
 
-  async function respond(req: IncomingMessage, res: ServerResponse, path: string, query: string): Promise<void> {
+  async function respond(
+    req: IncomingMessage,
+    res: ServerResponse,
+    path: string,
+    query: string,
+  ): Promise<void> {
     const method = req.method ?? 'GET';
     if (method === 'OPTIONS') {
       res.writeHead(204).end();
     } else if (path === '/api' || path.startsWith('/api/')) {
       res.setHeader('Cache-Control', 'no-store');
-      const ctx = { req, method, path, params: {}, query: new URLSearchParams(query), body: undefined, db, settings, now };
+      const ctx = {
+        req,
+        method,
+        path,
+        params: {},
+        query: new URLSearchParams(query),
+        body: undefined,
+        db,
+        settings,
+        now,
+      };
       sendJson(res, 200, await router.handle(ctx, bodyLimit));
     } else if (webRoot && (method === 'GET' || method === 'HEAD')) {
       serveStatic(webRoot, path, method, res);
@@ -82,7 +100,9 @@ export async function createServer(options: ServerOptions): Promise<MorvessaServ
     const path = q === -1 ? url : url.slice(0, q);
     // Only method, path and status: headers, bodies and query strings can carry secrets.
     res.on('finish', () => {
-      logger.info(`${req.method} ${path} ${res.statusCode} ${Math.round(performance.now() - started)}ms`);
+      logger.info(
+        `${req.method} ${path} ${res.statusCode} ${Math.round(performance.now() - started)}ms`,
+      );
     });
     res.setHeader('X-Content-Type-Options', 'nosniff');
     applyCors(req, res, settings.corsOrigins);
@@ -129,10 +149,13 @@ export async function createServer(options: ServerOptions): Promise<MorvessaServ
     },
     async close() {
       await Promise.all(
-        servers.map((server) => new Promise((done) => {
-          server.close(done);
-          server.closeAllConnections();
-        })),
+        servers.map(
+          (server) =>
+            new Promise((done) => {
+              server.close(done);
+              server.closeAllConnections();
+            }),
+        ),
       );
       db.close();
     },

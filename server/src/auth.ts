@@ -14,12 +14,17 @@ const unauthorized = () => new HttpError(401, 'UNAUTHORIZED', '登录已失效�
  * Checks the bearer token of a request: the session must exist and its user be enabled. A user who
  * still has an initial password may only reach routes marked as allowed before the change.
  */
-export function authenticate(ctx: Context, allowedBeforePasswordChange: boolean): Pick<AuthedContext, 'user' | 'sessionHash'> {
+export function authenticate(
+  ctx: Context,
+  allowedBeforePasswordChange: boolean,
+): Pick<AuthedContext, 'user' | 'sessionHash'> {
   const match = /^Bearer ([A-Za-z0-9_-]+)$/i.exec(ctx.req.headers.authorization ?? '');
   if (!match) throw unauthorized();
   const sessionHash = hashToken(match[1]);
   const user = ctx.db
-    .prepare('SELECT users.* FROM sessions JOIN users ON users.id = sessions.user_id WHERE sessions.token_hash = ?')
+    .prepare(
+      'SELECT users.* FROM sessions JOIN users ON users.id = sessions.user_id WHERE sessions.token_hash = ?',
+    )
     .get(sessionHash) as UserRow | undefined;
   if (!user) throw unauthorized();
   if (user.disabled) {
@@ -37,7 +42,9 @@ export function authenticate(ctx: Context, allowedBeforePasswordChange: boolean)
 export function createSession(ctx: Context, userId: number, deviceId: string): string {
   const token = newToken();
   ctx.db
-    .prepare('INSERT INTO sessions (token_hash, user_id, device_id, created_at) VALUES (?, ?, ?, ?)')
+    .prepare(
+      'INSERT INTO sessions (token_hash, user_id, device_id, created_at) VALUES (?, ?, ?, ?)',
+    )
     .run(hashToken(token), userId, deviceId, chinaTime(ctx.now()));
   return token;
 }
@@ -54,7 +61,9 @@ export function createReauthToken(ctx: AuthedContext, purpose: ReauthPurpose): s
   const now = ctx.now();
   ctx.db.prepare('DELETE FROM reauth_tokens WHERE expires_at <= ?').run(chinaTime(now));
   ctx.db
-    .prepare('INSERT INTO reauth_tokens (token_hash, user_id, purpose, expires_at) VALUES (?, ?, ?, ?)')
+    .prepare(
+      'INSERT INTO reauth_tokens (token_hash, user_id, purpose, expires_at) VALUES (?, ?, ?, ?)',
+    )
     .run(hashToken(token), ctx.user.id, purpose, chinaTime(now + REAUTH_SECONDS * 1000));
   return token;
 }
@@ -66,11 +75,14 @@ export function createReauthToken(ctx: AuthedContext, purpose: ReauthPurpose): s
 export function requireReauth(ctx: AuthedContext, purpose: ReauthPurpose): void {
   const header = ctx.req.headers['x-reauth-token'];
   // Times share one fixed format and offset, so they compare correctly as text.
-  const row = typeof header === 'string'
-    ? ctx.db
-        .prepare('SELECT 1 FROM reauth_tokens WHERE token_hash = ? AND user_id = ? AND purpose = ? AND expires_at > ?')
-        .get(hashToken(header), ctx.user.id, purpose, chinaTime(ctx.now()))
-    : undefined;
+  const row =
+    typeof header === 'string'
+      ? ctx.db
+          .prepare(
+            'SELECT 1 FROM reauth_tokens WHERE token_hash = ? AND user_id = ? AND purpose = ? AND expires_at > ?',
+          )
+          .get(hashToken(header), ctx.user.id, purpose, chinaTime(ctx.now()))
+      : undefined;
   if (!row) {
     throw new HttpError(403, 'REAUTH_REQUIRED', '需要重新验证身份');
   }

@@ -13,12 +13,19 @@ test('a database file keeps its users across restarts and is seeded only once', 
   first.prepare("DELETE FROM users WHERE username = 'zhaomin'").run();
   first.close();
 
-  const again = await openDatabase(path, loadSettings({ MORVESSA_PASSWORD_LINA: 'Other#2026' }).seedPasswords, Date.now());
-  const users = again.prepare('SELECT username, display_name, password_hash FROM users ORDER BY id').all() as Array<
-    { username: string; display_name: string; password_hash: string }
-  >;
+  const again = await openDatabase(
+    path,
+    loadSettings({ MORVESSA_PASSWORD_LINA: 'Other#2026' }).seedPasswords,
+    Date.now(),
+  );
+  const users = again
+    .prepare('SELECT username, display_name, password_hash FROM users ORDER BY id')
+    .all() as { username: string; display_name: string; password_hash: string }[];
   again.close();
-  assert.deepEqual(users.map((u) => u.username), ['zhangwei', 'lina', 'wangqiang', 'chenjie', 'sunli']);
+  assert.deepEqual(
+    users.map((u) => u.username),
+    ['zhangwei', 'lina', 'wangqiang', 'chenjie', 'sunli'],
+  );
   assert.equal(users[0].display_name, '张伟（运维）');
   assert.equal(await verifyPassword('Lina@2026', users[1].password_hash), true);
 });

@@ -73,7 +73,9 @@ export function transaction<T>(db: DatabaseSync, fn: () => T): T {
 }
 
 function migrate(db: DatabaseSync): void {
-  const { user_version: done } = db.prepare('PRAGMA user_version').get() as { user_version: number };
+  const { user_version: done } = db.prepare('PRAGMA user_version').get() as {
+    user_version: number;
+  };
   MIGRATIONS.slice(done).forEach((sql, i) => {
     transaction(db, () => {
       db.exec(sql);
@@ -82,7 +84,11 @@ function migrate(db: DatabaseSync): void {
   });
 }
 
-async function seedDemoUsers(db: DatabaseSync, passwords: Record<string, string>, now: number): Promise<void> {
+async function seedDemoUsers(
+  db: DatabaseSync,
+  passwords: Record<string, string>,
+  now: number,
+): Promise<void> {
   const { count } = db.prepare('SELECT COUNT(*) AS count FROM users').get() as { count: number };
   if (count > 0) return;
   const hashes = await Promise.all(DEMO_USERS.map((u) => hashPassword(passwords[u.username])));
@@ -92,8 +98,15 @@ async function seedDemoUsers(db: DatabaseSync, passwords: Record<string, string>
   );
   transaction(db, () => {
     DEMO_USERS.forEach((u, i) => {
-      insert.run(u.username, u.displayName, hashes[i], JSON.stringify(u.roles),
-        u.mustChangePassword ? 1 : 0, u.disabled ? 1 : 0, chinaTime(now));
+      insert.run(
+        u.username,
+        u.displayName,
+        hashes[i],
+        JSON.stringify(u.roles),
+        u.mustChangePassword ? 1 : 0,
+        u.disabled ? 1 : 0,
+        chinaTime(now),
+      );
     });
   });
 }

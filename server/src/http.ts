@@ -11,7 +11,8 @@ export class HttpError extends Error {
   }
 }
 
-export const badRequest = (message = '请求参数不正确') => new HttpError(400, 'BAD_REQUEST', message);
+export const badRequest = (message = '请求参数不正确') =>
+  new HttpError(400, 'BAD_REQUEST', message);
 
 export function errorBody(code: string, message: string) {
   return { error: { code, message } };
@@ -42,7 +43,10 @@ export function parseJson(raw: Buffer): unknown {
 }
 
 /** The named fields of a JSON object body, each a non-empty string; 400 otherwise. */
-export function stringFields<K extends string>(body: unknown, names: readonly K[]): Record<K, string> {
+export function stringFields<K extends string>(
+  body: unknown,
+  names: readonly K[],
+): Record<K, string> {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) throw badRequest();
   const record = body as Record<string, unknown>;
   for (const name of names) {

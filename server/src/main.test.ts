@@ -7,15 +7,30 @@ import { createInterface } from 'node:readline';
 import { test } from 'node:test';
 import { httpsCall, tempDir, testCertificate } from './test_support.ts';
 
-const hasIpv6Loopback = Object.values(networkInterfaces()).flat().some((a) => a?.address === '::1');
+const hasIpv6Loopback = Object.values(networkInterfaces())
+  .flat()
+  .some((a) => a?.address === '::1');
 
 test('the command line prints its address first, serves on loopback and stops on SIGTERM', async () => {
   const { dir } = testCertificate();
   const db = join(tempDir(), 'server', 'morvessa.db');
-  const child = spawn(process.execPath, [
-    join(import.meta.dirname, 'main.ts'), '--port', '0', '--db', db,
-    '--cert', join(dir, 'server.crt'), '--key', join(dir, 'server.key'), '--web-root', join(dir, 'no-such-folder'),
-  ], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(
+    process.execPath,
+    [
+      join(import.meta.dirname, 'main.ts'),
+      '--port',
+      '0',
+      '--db',
+      db,
+      '--cert',
+      join(dir, 'server.crt'),
+      '--key',
+      join(dir, 'server.key'),
+      '--web-root',
+      join(dir, 'no-such-folder'),
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
   const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
   const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
 

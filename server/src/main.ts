@@ -31,7 +31,9 @@ function readTlsFile(path: string): Buffer {
   try {
     return readFileSync(path);
   } catch {
-    console.error(`Cannot read ${path}; run "node scripts/dev_cert.ts" from the repository root to make the development pair.`);
+    console.error(
+      `Cannot read ${path}; run "node scripts/dev_cert.ts" from the repository root to make the development pair.`,
+    );
     process.exit(2);
   }
 }
@@ -44,7 +46,10 @@ const server = await createServer({
   key: readTlsFile(values.key),
   db: values.db === ':memory:' ? values.db : resolve(values.db),
   webRoot: values['web-root'],
-  logger: { info: (line) => (early ? early.push(line) : console.log(line)), error: (line) => console.error(line) },
+  logger: {
+    info: (line) => (early ? early.push(line) : console.log(line)),
+    error: (line) => console.error(line),
+  },
 });
 const bound = await server.listen(port);
 console.log(`listening https://localhost:${bound}`);

@@ -12,7 +12,7 @@ const SAME = '新密码不能与原密码相同';
 describe('new password rules', () => {
   // [new password, old password, username, expected message]; most cases also break later rules,
   // so the expected message shows which rule is checked first.
-  const cases: Array<[string, string, string, string | null]> = [
+  const cases: [string, string, string, string | null][] = [
     ['aaaa', 'aaaa', 'aaaa', SHORT],
     ['Ab1!xyz', 'old', 'user', SHORT],
     ['密码12', 'old', 'user', SHORT],
@@ -43,7 +43,10 @@ describe('new password rules', () => {
 
 describe('password hashing', () => {
   test('stores scrypt parameters and a random salt, and verifies only the right password', async () => {
-    const [first, second] = await Promise.all([hashPassword('Zhang@2026'), hashPassword('Zhang@2026')]);
+    const [first, second] = await Promise.all([
+      hashPassword('Zhang@2026'),
+      hashPassword('Zhang@2026'),
+    ]);
     assert.match(first, /^scrypt\$16384\$8\$1\$[\w-]+\$[\w-]+$/);
     assert.notEqual(first, second);
     assert.equal(await verifyPassword('Zhang@2026', first), true);

@@ -24,7 +24,13 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const [scheme, n, r, p, salt, key] = stored.split('$');
   if (scheme !== 'scrypt' || !key) return false;
   const expected = Buffer.from(key, 'base64url');
-  const actual = await derive(password, Buffer.from(salt, 'base64url'), Number(n), Number(r), Number(p));
+  const actual = await derive(
+    password,
+    Buffer.from(salt, 'base64url'),
+    Number(n),
+    Number(r),
+    Number(p),
+  );
   return actual.length === expected.length && timingSafeEqual(actual, expected);
 }
 
@@ -64,7 +70,11 @@ function hasRepeatedRun(chars: string[]): boolean {
 }
 
 /** The first rule a new password breaks, as the message shown to the user; null when it is acceptable. */
-export function newPasswordProblem(newPassword: string, oldPassword: string, username: string): string | null {
+export function newPasswordProblem(
+  newPassword: string,
+  oldPassword: string,
+  username: string,
+): string | null {
   const chars = [...newPassword];
   if (chars.length < 8) return '新密码至少 8 位';
   const classes = [/[a-z]/, /[A-Z]/, /[0-9]/, /[^a-zA-Z0-9]/].filter((re) => re.test(newPassword));

@@ -51,7 +51,12 @@ export class Router {
   }
 
   /** A route for a signed-in user (bearer token); the handler gets ctx.user. */
-  user(method: string, pattern: string, handler: Handler<AuthedContext>, options: UserRouteOptions = {}): void {
+  user(
+    method: string,
+    pattern: string,
+    handler: Handler<AuthedContext>,
+    options: UserRouteOptions = {},
+  ): void {
     const access = options.allowedBeforePasswordChange ? 'user-before-password-change' : 'user';
     this.routes.push({ method, segments: pattern.split('/'), handler, access });
   }

@@ -18,12 +18,29 @@ export interface Settings {
 type Env = Record<string, string | undefined>;
 
 export const DEMO_USERS = [
-  { username: 'zhangwei', displayName: '张伟', roles: ['admin', 'operator'], password: 'Zhang@2026' },
+  {
+    username: 'zhangwei',
+    displayName: '张伟',
+    roles: ['admin', 'operator'],
+    password: 'Zhang@2026',
+  },
   { username: 'lina', displayName: '李娜', roles: ['operator'], password: 'Lina@2026' },
   { username: 'wangqiang', displayName: '王强', roles: ['admin'], password: 'Wang@2026' },
   { username: 'zhaomin', displayName: '赵敏', roles: [], password: 'Zhao@2026' },
-  { username: 'chenjie', displayName: '陈杰', roles: ['operator'], password: 'Chen@2026', mustChangePassword: true },
-  { username: 'sunli', displayName: '孙丽', roles: ['operator'], password: 'Sun@2026', disabled: true },
+  {
+    username: 'chenjie',
+    displayName: '陈杰',
+    roles: ['operator'],
+    password: 'Chen@2026',
+    mustChangePassword: true,
+  },
+  {
+    username: 'sunli',
+    displayName: '孙丽',
+    roles: ['operator'],
+    password: 'Sun@2026',
+    disabled: true,
+  },
 ];
 
 export function loadSettings(env: Env = process.env): Settings {
@@ -38,9 +55,15 @@ export function loadSettings(env: Env = process.env): Settings {
       updateNotes: get('MORVESSA_UPDATE_NOTES', ''),
       forceUpdate: get('MORVESSA_FORCE_UPDATE', 'false').trim().toLowerCase() === 'true',
     },
-    corsOrigins: origins.split(',').map((o) => o.trim()).filter(Boolean),
+    corsOrigins: origins
+      .split(',')
+      .map((o) => o.trim())
+      .filter(Boolean),
     seedPasswords: Object.fromEntries(
-      DEMO_USERS.map((u) => [u.username, get(`MORVESSA_PASSWORD_${u.username.toUpperCase()}`, u.password)]),
+      DEMO_USERS.map((u) => [
+        u.username,
+        get(`MORVESSA_PASSWORD_${u.username.toUpperCase()}`, u.password),
+      ]),
     ),
   };
 }

@@ -40,10 +40,12 @@ function fileFor(root: string, urlPath: string): string | null {
   if (decoded.includes('\0') || (path !== root && !path.startsWith(root + sep))) {
     throw new HttpError(403, 'FORBIDDEN', '禁止访问');
   }
-  const file = existsSync(path) && statSync(path).isDirectory() ? resolve(path, 'index.html') : path;
+  const file =
+    existsSync(path) && statSync(path).isDirectory() ? resolve(path, 'index.html') : path;
   if (!existsSync(file) || !statSync(file).isFile()) return null;
   // A link inside the web root must not lead out of it either.
-  if (!realpathSync(file).startsWith(realpathSync(root) + sep)) throw new HttpError(403, 'FORBIDDEN', '禁止访问');
+  if (!realpathSync(file).startsWith(realpathSync(root) + sep))
+    throw new HttpError(403, 'FORBIDDEN', '禁止访问');
   return file;
 }
 
@@ -51,7 +53,12 @@ function fileFor(root: string, urlPath: string): string | null {
  * Serves the built web app from root. Paths without a file extension that match no file are app
  * routes and get index.html.
  */
-export function serveStatic(root: string, urlPath: string, method: string, res: ServerResponse): void {
+export function serveStatic(
+  root: string,
+  urlPath: string,
+  method: string,
+  res: ServerResponse,
+): void {
   let file = fileFor(root, urlPath);
   if (!file && extname(urlPath) === '') file = fileFor(root, '/index.html');
   if (!file) throw notFound();
@@ -62,5 +69,8 @@ export function serveStatic(root: string, urlPath: string, method: string, res: 
     ...(type.startsWith('text/html') ? { 'Cache-Control': 'no-cache' } : {}),
   });
   if (method === 'HEAD') res.end();
-  else createReadStream(file).on('error', () => res.destroy()).pipe(res);
+  else
+    createReadStream(file)
+      .on('error', () => res.destroy())
+      .pipe(res);
 }

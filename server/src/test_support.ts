@@ -26,7 +26,11 @@ export function testCertificate(): { dir: string; cert: Buffer; key: Buffer } {
       cwd: repo,
       stdio: ['ignore', 'ignore', 'pipe'],
     });
-    pair = { dir, cert: readFileSync(join(dir, 'server.crt')), key: readFileSync(join(dir, 'server.key')) };
+    pair = {
+      dir,
+      cert: readFileSync(join(dir, 'server.crt')),
+      key: readFileSync(join(dir, 'server.key')),
+    };
   }
   return pair;
 }
@@ -47,21 +51,42 @@ export interface RequestOptions {
   host?: string;
 }
 
-export function httpsCall(port: number, method: string, path: string, options: RequestOptions = {}): Promise<TestResponse> {
-  const body = options.body === undefined || typeof options.body === 'string' ? options.body : JSON.stringify(options.body);
+export function httpsCall(
+  port: number,
+  method: string,
+  path: string,
+  options: RequestOptions = {},
+): Promise<TestResponse> {
+  const body =
+    options.body === undefined || typeof options.body === 'string'
+      ? options.body
+      : JSON.stringify(options.body);
   const headers: Record<string, string> = { ...options.headers };
   if (options.token) headers.authorization = `Bearer ${options.token}`;
   if (body !== undefined) headers['content-type'] ??= 'application/json';
   return new Promise((resolve, reject) => {
     const req = httpsRequest(
-      { host: options.host ?? '127.0.0.1', port, method, path, headers, ca: testCertificate().cert, servername: 'localhost' },
+      {
+        host: options.host ?? '127.0.0.1',
+        port,
+        method,
+        path,
+        headers,
+        ca: testCertificate().cert,
+        servername: 'localhost',
+      },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('end', () => {
           const text = Buffer.concat(chunks).toString('utf8');
           const isJson = String(res.headers['content-type']).startsWith('application/json');
-          resolve({ status: res.statusCode!, headers: res.headers, text, json: isJson ? JSON.parse(text) : undefined });
+          resolve({
+            status: res.statusCode!,
+            headers: res.headers,
+            text,
+            json: isJson ? JSON.parse(text) : undefined,
+          });
         });
       },
     );
@@ -80,14 +105,22 @@ export interface TestServer {
 
 export async function startServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
   const { cert, key } = testCertificate();
-  const app = await createServer({ cert, key, logger: { info: () => {}, error: () => {} }, ...options });
+  const app = await createServer({
+    cert,
+    key,
+    logger: { info: () => {}, error: () => {} },
+    ...options,
+  });
   const port = await app.listen(0);
-  const call = (method: string, path: string, opts?: RequestOptions) => httpsCall(port, method, path, opts);
+  const call = (method: string, path: string, opts?: RequestOptions) =>
+    httpsCall(port, method, path, opts);
   return {
     app,
     call,
     async login(username, password, deviceId = 'test-device') {
-      const res = await call('POST', '/api/v1/auth/login', { body: { username, password, deviceId } });
+      const res = await call('POST', '/api/v1/auth/login', {
+        body: { username, password, deviceId },
+      });
       if (res.status !== 200) throw new Error(`login ${username}: ${res.status} ${res.text}`);
       return res.json.accessToken;
     },
@@ -98,5 +131,10 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
 /** A clock the test moves by hand. */
 export function manualClock(iso: string) {
   let ms = Date.parse(iso);
-  return { now: () => ms, advance: (seconds: number) => { ms += seconds * 1000; } };
+  return {
+    now: () => ms,
+    advance: (seconds: number) => {
+      ms += seconds * 1000;
+    },
+  };
 }

@@ -1,4 +1,10 @@
-import { REAUTH_PURPOSES, REAUTH_SECONDS, createReauthToken, createSession, revokeUserTokens } from '../auth.ts';
+import {
+  REAUTH_PURPOSES,
+  REAUTH_SECONDS,
+  createReauthToken,
+  createSession,
+  revokeUserTokens,
+} from '../auth.ts';
 import type { ReauthPurpose } from '../auth.ts';
 import { publicUser, transaction } from '../db.ts';
 import type { UserRow } from '../db.ts';
@@ -9,9 +15,16 @@ import { chinaTime } from '../time.ts';
 
 export function registerAuthRoutes(router: Router): void {
   router.public('POST', '/api/v1/auth/login', async (ctx) => {
-    const { username, password, deviceId } = stringFields(ctx.body, ['username', 'password', 'deviceId']);
-    const user = ctx.db.prepare('SELECT * FROM users WHERE username = ?').get(username) as UserRow | undefined;
-    const ok = user ? await verifyPassword(password, user.password_hash) : await verifyDummy(password);
+    const { username, password, deviceId } = stringFields(ctx.body, [
+      'username',
+      'password',
+      'deviceId',
+    ]);
+    const user = ctx.db.prepare('SELECT * FROM users WHERE username = ?').get(username) as
+      UserRow | undefined;
+    const ok = user
+      ? await verifyPassword(password, user.password_hash)
+      : await verifyDummy(password);
     // Unknown user and wrong password answer alike; a disabled account is only told after the right password.
     if (!user || !ok) throw new HttpError(401, 'INVALID_CREDENTIALS', '用户名或密码错误');
     if (user.disabled) throw new HttpError(403, 'ACCOUNT_DISABLED', '账号已停用，请联系管理员');
@@ -23,25 +36,37 @@ export function registerAuthRoutes(router: Router): void {
     return { accessToken, user: publicUser({ ...user, last_login_at: lastLoginAt }) };
   });
 
-  router.user('POST', '/api/v1/auth/logout', (ctx) => {
-    ctx.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(ctx.sessionHash);
-    return { ok: true };
-  }, { allowedBeforePasswordChange: true });
+  router.user(
+    'POST',
+    '/api/v1/auth/logout',
+    (ctx) => {
+      ctx.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(ctx.sessionHash);
+      return { ok: true };
+    },
+    { allowedBeforePasswordChange: true },
+  );
 
-  router.user('POST', '/api/v1/auth/change-password', async (ctx) => {
-    const { oldPassword, newPassword } = stringFields(ctx.body, ['oldPassword', 'newPassword']);
-    if (!(await verifyPassword(oldPassword, ctx.user.password_hash))) {
-      throw new HttpError(400, 'WRONG_PASSWORD', '原密码不正确');
-    }
-    const problem = newPasswordProblem(newPassword, oldPassword, ctx.user.username);
-    if (problem) throw new HttpError(400, 'WEAK_PASSWORD', problem);
-    const hash = await hashPassword(newPassword);
-    transaction(ctx.db, () => {
-      ctx.db.prepare('UPDATE users SET password_hash = ?, must_change_password = 0 WHERE id = ?').run(hash, ctx.user.id);
-      revokeUserTokens(ctx, ctx.user.id);
-    });
-    return { ok: true };
-  }, { allowedBeforePasswordChange: true });
+  router.user(
+    'POST',
+    '/api/v1/auth/change-password',
+    async (ctx) => {
+      const { oldPassword, newPassword } = stringFields(ctx.body, ['oldPassword', 'newPassword']);
+      if (!(await verifyPassword(oldPassword, ctx.user.password_hash))) {
+        throw new HttpError(400, 'WRONG_PASSWORD', '原密码不正确');
+      }
+      const problem = newPasswordProblem(newPassword, oldPassword, ctx.user.username);
+      if (problem) throw new HttpError(400, 'WEAK_PASSWORD', problem);
+      const hash = await hashPassword(newPassword);
+      transaction(ctx.db, () => {
+        ctx.db
+          .prepare('UPDATE users SET password_hash = ?, must_change_password = 0 WHERE id = ?')
+          .run(hash, ctx.user.id);
+        revokeUserTokens(ctx, ctx.user.id);
+      });
+      return { ok: true };
+    },
+    { allowedBeforePasswordChange: true },
+  );
 
   router.user('POST', '/api/v1/auth/reauth', async (ctx) => {
     const { password, purpose } = stringFields(ctx.body, ['password', 'purpose']);
@@ -49,6 +74,9 @@ export function registerAuthRoutes(router: Router): void {
     if (!(await verifyPassword(password, ctx.user.password_hash))) {
       throw new HttpError(403, 'REAUTH_FAILED', '密码不正确');
     }
-    return { reauthToken: createReauthToken(ctx, purpose as ReauthPurpose), expiresIn: REAUTH_SECONDS };
+    return {
+      reauthToken: createReauthToken(ctx, purpose as ReauthPurpose),
+      expiresIn: REAUTH_SECONDS,
+    };
   });
 }

@@ -4,7 +4,11 @@ import { registerConfigRoutes } from './config.ts';
 import { registerMeRoutes } from './me.ts';
 
 /** Every route module; a new module exports register…Routes(router) and is listed here. */
-const ROUTE_MODULES: Array<(router: Router) => void> = [registerConfigRoutes, registerAuthRoutes, registerMeRoutes];
+const ROUTE_MODULES: ((router: Router) => void)[] = [
+  registerConfigRoutes,
+  registerAuthRoutes,
+  registerMeRoutes,
+];
 
 export function registerRoutes(router: Router): void {
   for (const register of ROUTE_MODULES) register(router);
