@@ -6,7 +6,13 @@ import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { createNodeTransport } from '../platform/node/node_transport';
 import { TransportError } from '../platform/http_transport';
 import { debugLines } from '../test_setup';
-import { answer, json, makeCertPair, startScriptedServer, type ScriptedServer } from '../testing/tls';
+import {
+  answer,
+  json,
+  makeCertPair,
+  startScriptedServer,
+  type ScriptedServer,
+} from '../testing/tls';
 import { ApiClient, ApiError } from './api_client';
 
 const trusted = makeCertPair('Morvessa test server');
@@ -14,7 +20,10 @@ const other = makeCertPair('Somebody else');
 let server: ScriptedServer;
 
 async function clientFor(origin: string, caPem = trusted.cert): Promise<ApiClient> {
-  const api = new ApiClient({ defaultOrigin: origin, openTransport: async () => createNodeTransport({ caPem }) });
+  const api = new ApiClient({
+    defaultOrigin: origin,
+    openTransport: async () => createNodeTransport({ caPem }),
+  });
   await api.init();
   return api;
 }
@@ -29,11 +38,35 @@ beforeEach(() => {
 
 describe('error mapping', () => {
   it.each([
-    ['a JSON error body', json(409, { error: { code: 'STALE', message: '已被他人修改' } }), 409, 'STALE', '已被他人修改'],
+    [
+      'a JSON error body',
+      json(409, { error: { code: 'STALE', message: '已被他人修改' } }),
+      409,
+      'STALE',
+      '已被他人修改',
+    ],
     ['an empty JSON object', json(400, {}), 400, 'UNKNOWN', '未知错误'],
-    ['an error object with nulls', json(422, { error: { code: null, message: null } }), 422, 'UNKNOWN', '未知错误'],
-    ['an HTML answer', answer(502, 'text/html', '<html>Bad gateway</html>'), 502, 'HTTP_502', '请求失败'],
-    ['JSON served as text', answer(418, 'text/plain', ' {"error":{"code":"TEA","message":"茶"}}'), 418, 'TEA', '茶'],
+    [
+      'an error object with nulls',
+      json(422, { error: { code: null, message: null } }),
+      422,
+      'UNKNOWN',
+      '未知错误',
+    ],
+    [
+      'an HTML answer',
+      answer(502, 'text/html', '<html>Bad gateway</html>'),
+      502,
+      'HTTP_502',
+      '请求失败',
+    ],
+    [
+      'JSON served as text',
+      answer(418, 'text/plain', ' {"error":{"code":"TEA","message":"茶"}}'),
+      418,
+      'TEA',
+      '茶',
+    ],
     ['a JSON list', json(500, [1]), 500, 'HTTP_500', '请求失败'],
   ])('%s', async (_, script, statusCode, code, message) => {
     server.script = script;
@@ -52,8 +85,18 @@ describe('error mapping', () => {
 
   it.each([
     ['an HTML answer', answer(502, 'text/html', '<html/>'), 'HTTP_502', '下载失败'],
-    ['a JSON error', json(403, { error: { code: 'REAUTH_REQUIRED', message: '需要重新验证身份' } }), 'REAUTH_REQUIRED', '需要重新验证身份'],
-    ['bytes that are not UTF-8', answer(500, 'application/octet-stream', Buffer.from([0xff, 0xfe, 0x7b])), 'HTTP_500', '下载失败'],
+    [
+      'a JSON error',
+      json(403, { error: { code: 'REAUTH_REQUIRED', message: '需要重新验证身份' } }),
+      'REAUTH_REQUIRED',
+      '需要重新验证身份',
+    ],
+    [
+      'bytes that are not UTF-8',
+      answer(500, 'application/octet-stream', Buffer.from([0xff, 0xfe, 0x7b])),
+      'HTTP_500',
+      '下载失败',
+    ],
   ])('byte download with %s', async (_, script, code, message) => {
     server.script = script;
     const api = await clientFor(server.origin);
@@ -61,7 +104,9 @@ describe('error mapping', () => {
   });
 
   it('calls the password-change hook before failing, for JSON requests and downloads', async () => {
-    server.script = json(403, { error: { code: 'PASSWORD_CHANGE_REQUIRED', message: '请先修改初始密码' } });
+    server.script = json(403, {
+      error: { code: 'PASSWORD_CHANGE_REQUIRED', message: '请先修改初始密码' },
+    });
     const api = await clientFor(server.origin);
     const seen: string[] = [];
     api.onPasswordChangeRequired = () => seen.push('hook');
@@ -135,13 +180,17 @@ describe('requests', () => {
     const data = new Uint8Array([1, 2, 3, 250]);
     await api.postMultipart({
       fields: { stationId: '12' },
-      files: [{ name: 'file', fileName: '台账.xlsx', contentType: 'application/octet-stream', data }],
+      files: [
+        { name: 'file', fileName: '台账.xlsx', contentType: 'application/octet-stream', data },
+      ],
     });
     const [req] = server.received;
     expect(req.url).toBe('/api/v1/import/preview');
     const boundary = /boundary=(.+)$/.exec(req.headers['content-type'] ?? '')![1];
     const text = req.body.toString('latin1');
-    expect(text).toContain(`--${boundary}\r\nContent-Disposition: form-data; name="stationId"\r\n\r\n12\r\n`);
+    expect(text).toContain(
+      `--${boundary}\r\nContent-Disposition: form-data; name="stationId"\r\n\r\n12\r\n`,
+    );
     expect(req.body.includes(Buffer.from([1, 2, 3, 250]))).toBe(true);
     expect(req.body.toString('utf8')).toContain('filename="台账.xlsx"');
   });
@@ -182,7 +231,9 @@ describe('network failures', () => {
     api.setToken('secret-token');
     await api.get('/audit?q=Pass%40word').catch(() => undefined);
     expect(debugLines).toHaveLength(1);
-    expect(debugLines[0]).toMatch(/^\[api\] unknown uri=https:\/\/127\.0\.0\.1:1\/api\/v1\/audit error=socket: .+ message=/);
+    expect(debugLines[0]).toMatch(
+      /^\[api\] unknown uri=https:\/\/127\.0\.0\.1:1\/api\/v1\/audit error=socket: .+ message=/,
+    );
     expect(debugLines[0]).not.toMatch(/Pass|secret-token|\?/);
   });
 });
@@ -190,12 +241,20 @@ describe('network failures', () => {
 describe('fetchConfig', () => {
   it.each([
     ['an empty address keeps the default origin', '', (origin: string) => origin],
-    ['a given address is used unchanged', 'https://inner.test:9443/', () => 'https://inner.test:9443/'],
+    [
+      'a given address is used unchanged',
+      'https://inner.test:9443/',
+      () => 'https://inner.test:9443/',
+    ],
   ])('%s', async (_, serverAddress, expected) => {
     server.script = json(200, { serverAddress, minAppVersion: '1.2.0', forceUpdate: true });
     const api = await clientFor(server.origin);
     const config = await api.fetchConfig();
-    expect(config).toMatchObject({ minAppVersion: '1.2.0', forceUpdate: true, latestAppVersion: '' });
+    expect(config).toMatchObject({
+      minAppVersion: '1.2.0',
+      forceUpdate: true,
+      latestAppVersion: '',
+    });
     expect(api.baseUrl).toBe(expected(server.origin));
     expect(server.received[0].url).toBe('/api/v1/config');
   });

@@ -113,10 +113,20 @@ export class ApiClient {
   }
 
   /** Runs a JSON request and maps its outcome. */
-  private async guard(method: HttpRequest['method'], path: string, body?: RequestBody): Promise<unknown> {
+  private async guard(
+    method: HttpRequest['method'],
+    path: string,
+    body?: RequestBody,
+  ): Promise<unknown> {
     let response: HttpResponse;
     try {
-      response = await this.send({ method, url: this.url(path), headers: {}, body, responseType: 'json' });
+      response = await this.send({
+        method,
+        url: this.url(path),
+        headers: {},
+        body,
+        responseType: 'json',
+      });
     } catch (error) {
       if (error instanceof TransportError) throw new ApiError(0, 'NETWORK', networkMessage(error));
       throw error;
@@ -158,7 +168,12 @@ export class ApiClient {
   ): Promise<BytesResponse> {
     let response: HttpResponse;
     try {
-      response = await this.send({ method: 'GET', url: this.url(path), headers, responseType: 'bytes' });
+      response = await this.send({
+        method: 'GET',
+        url: this.url(path),
+        headers,
+        responseType: 'bytes',
+      });
     } catch (error) {
       if (error instanceof TransportError) throw new ApiError(0, 'NETWORK', networkMessage(error));
       throw error;

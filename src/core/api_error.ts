@@ -15,7 +15,11 @@ export class ApiError extends Error {
   /** Reads a server error body: {"error": {"code", "message"}}. A wrong type is a TypeError. */
   static fromJson(statusCode: number, body: JsonObject): ApiError {
     const error = new JsonFields(body, 'error body').object('error');
-    return new ApiError(statusCode, error.string('code', 'UNKNOWN'), error.string('message', '未知错误'));
+    return new ApiError(
+      statusCode,
+      error.string('code', 'UNKNOWN'),
+      error.string('message', '未知错误'),
+    );
   }
 
   toString(): string {

@@ -17,11 +17,19 @@ describe('maybeDecodeJson', () => {
 
 describe('fileNameFromDisposition', () => {
   it.each([
-    ['both forms: the encoded one wins', `attachment; filename="ledger.xlsx"; filename*=UTF-8''%E5%8F%B0%E8%B4%A6.xlsx`, '台账.xlsx'],
+    [
+      'both forms: the encoded one wins',
+      `attachment; filename="ledger.xlsx"; filename*=UTF-8''%E5%8F%B0%E8%B4%A6.xlsx`,
+      '台账.xlsx',
+    ],
     ['plain form without its quotes', 'attachment; filename="station 1.xlsx"', 'station 1.xlsx'],
     ['plain form unquoted', 'attachment; filename=a.zip; size=3', 'a.zip'],
     ['case of the parameter name', `attachment; FILENAME*=utf-8''b%20c.zip`, 'b c.zip'],
-    ['broken percent-encoding falls back to the plain form', `attachment; filename*=UTF-8''%E5%8F; filename="x.xlsx"`, 'x.xlsx'],
+    [
+      'broken percent-encoding falls back to the plain form',
+      `attachment; filename*=UTF-8''%E5%8F; filename="x.xlsx"`,
+      'x.xlsx',
+    ],
     ['no name at all', 'inline', ''],
     ['empty', '', ''],
     ['absent', undefined, ''],

@@ -1,4 +1,10 @@
-import { compareVersions, isOlderThan, needsUpdate, parseVersion, requiredVersion } from './version';
+import {
+  compareVersions,
+  isOlderThan,
+  needsUpdate,
+  parseVersion,
+  requiredVersion,
+} from './version';
 
 describe('parseVersion', () => {
   it.each([
@@ -45,8 +51,11 @@ describe('update decisions', () => {
     [true, '', '1.3.0', '1.2.0', false, ''],
     [false, '1.2', '1.2.0', '1.2.0', false, ''],
     [true, '1.0.0', '1.3.0', '1.1.0', true, '1.1.0'],
-  ])('force=%p installed=%p latest=%p minimum=%p', (force, current, latest, minimum, needed, version) => {
-    expect(needsUpdate(force, current, latest, minimum)).toBe(needed);
-    expect(requiredVersion(force, current, latest, minimum)).toBe(version);
-  });
+  ])(
+    'force=%p installed=%p latest=%p minimum=%p',
+    (force, current, latest, minimum, needed, version) => {
+      expect(needsUpdate(force, current, latest, minimum)).toBe(needed);
+      expect(requiredVersion(force, current, latest, minimum)).toBe(version);
+    },
+  );
 });

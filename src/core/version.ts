@@ -32,12 +32,22 @@ export function isOlderThan(current: string, target: string): boolean {
   return current.trim() !== '' && target.trim() !== '' && compareVersions(current, target) === -1;
 }
 
-export function needsUpdate(force: boolean, current: string, latest: string, minimum: string): boolean {
+export function needsUpdate(
+  force: boolean,
+  current: string,
+  latest: string,
+  minimum: string,
+): boolean {
   return isOlderThan(current, minimum) || (force && isOlderThan(current, latest));
 }
 
 /** The version to demand, or "" when none is required. */
-export function requiredVersion(force: boolean, current: string, latest: string, minimum: string): string {
+export function requiredVersion(
+  force: boolean,
+  current: string,
+  latest: string,
+  minimum: string,
+): string {
   if (isOlderThan(current, minimum)) return minimum;
   if (force && isOlderThan(current, latest)) return latest;
   return '';

@@ -17,7 +17,11 @@ function toFormData(form: MultipartForm): FormData {
   const data = new FormData();
   for (const [name, value] of Object.entries(form.fields)) data.append(name, value);
   for (const file of form.files) {
-    data.append(file.name, new Blob([file.data as BlobPart], { type: file.contentType }), file.fileName);
+    data.append(
+      file.name,
+      new Blob([file.data as BlobPart], { type: file.contentType }),
+      file.fileName,
+    );
   }
   return data;
 }
@@ -45,7 +49,12 @@ export function createFetchTransport(fetchImpl: typeof fetch = fetch): HttpTrans
       }, CONNECT_TIMEOUT_MS);
       let response: Response;
       try {
-        response = await fetchImpl(req.url, { method: req.method, headers, body, signal: abort.signal });
+        response = await fetchImpl(req.url, {
+          method: req.method,
+          headers,
+          body,
+          signal: abort.signal,
+        });
       } catch (error) {
         const message = error instanceof Error ? error.message : String(error);
         if (timedOut) throw new TransportError('connectTimeout', req.url, message);

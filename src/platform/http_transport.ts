@@ -58,7 +58,12 @@ export class TransportError extends Error {
   readonly detail: string;
   readonly underlying?: UnderlyingError;
 
-  constructor(kind: TransportFailureKind, uri: string, detail: string, underlying?: UnderlyingError) {
+  constructor(
+    kind: TransportFailureKind,
+    uri: string,
+    detail: string,
+    underlying?: UnderlyingError,
+  ) {
     super(failureMessage(kind, detail, underlying));
     this.name = 'TransportError';
     this.kind = kind;
@@ -86,8 +91,7 @@ export interface MultipartForm {
 }
 
 export type RequestBody =
-  | { kind: 'json'; value: unknown }
-  | { kind: 'multipart'; form: MultipartForm };
+  { kind: 'json'; value: unknown } | { kind: 'multipart'; form: MultipartForm };
 
 export interface HttpRequest {
   method: 'GET' | 'POST' | 'PATCH' | 'DELETE';

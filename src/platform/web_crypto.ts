@@ -30,10 +30,14 @@ export const webCrypto: CryptoPort = {
   },
   async aesCbcEncrypt(key, iv, plain) {
     const k = await aesKey(key, 'encrypt');
-    return new Uint8Array(await subtle().encrypt({ name: 'AES-CBC', iv: buffer(iv) }, k, buffer(plain)));
+    return new Uint8Array(
+      await subtle().encrypt({ name: 'AES-CBC', iv: buffer(iv) }, k, buffer(plain)),
+    );
   },
   async aesCbcDecrypt(key, iv, cipher) {
     const k = await aesKey(key, 'decrypt');
-    return new Uint8Array(await subtle().decrypt({ name: 'AES-CBC', iv: buffer(iv) }, k, buffer(cipher)));
+    return new Uint8Array(
+      await subtle().decrypt({ name: 'AES-CBC', iv: buffer(iv) }, k, buffer(cipher)),
+    );
   },
 };

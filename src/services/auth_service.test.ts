@@ -36,7 +36,12 @@ describe('User', () => {
 
   it('reads defaults, cuts fractions and survives its own JSON', () => {
     const user = User.fromJson({ id: 12.9, username: null, roles: ['admin'], extra: 'ignored' });
-    expect([user.id, user.username, user.mustChangePassword, user.lastLoginAt]).toEqual([12, '', false, '']);
+    expect([user.id, user.username, user.mustChangePassword, user.lastLoginAt]).toEqual([
+      12,
+      '',
+      false,
+      '',
+    ]);
     const again = User.fromJson(user.toJson());
     expect(again).toEqual(user);
     expect(user.toJson()).not.toHaveProperty('role');
@@ -93,7 +98,8 @@ describe('AuthService', () => {
   it('erases the session when the server answers 401 at restore', async () => {
     const { api, auth, storage } = await setUp(
       routedTransport({
-        'GET /api/v1/me': () => jsonResponse(401, { error: { code: 'UNAUTHORIZED', message: '登录已失效' } }),
+        'GET /api/v1/me': () =>
+          jsonResponse(401, { error: { code: 'UNAUTHORIZED', message: '登录已失效' } }),
       }),
       { [TOKEN_KEY]: 'tok', [USER_KEY]: JSON.stringify(ALICE) },
     );
@@ -105,7 +111,9 @@ describe('AuthService', () => {
   it('restores the stored user when the server fails otherwise, keeping the token', async () => {
     const stored = { ...ALICE, mustChangePassword: true };
     const { api, auth, storage } = await setUp(
-      routedTransport({ 'GET /api/v1/me': () => jsonResponse(503, { error: { code: 'DOWN', message: '维护中' } }) }),
+      routedTransport({
+        'GET /api/v1/me': () => jsonResponse(503, { error: { code: 'DOWN', message: '维护中' } }),
+      }),
       { [TOKEN_KEY]: 'tok', [USER_KEY]: JSON.stringify(stored) },
     );
     const user = await auth.restoreSession();
@@ -147,7 +155,9 @@ describe('AuthService', () => {
       { [TOKEN_KEY]: 'tok', [USER_KEY]: JSON.stringify(ALICE) },
     );
     api.setToken('tok');
-    await expect(auth.changePassword('a', 'b')).rejects.toEqual(new ApiError(400, 'WEAK_PASSWORD', '新密码至少 8 位'));
+    await expect(auth.changePassword('a', 'b')).rejects.toEqual(
+      new ApiError(400, 'WEAK_PASSWORD', '新密码至少 8 位'),
+    );
     expect(storage.values.size).toBe(2);
     refuse = false;
     await auth.changePassword('a', 'Better#2026');
@@ -163,7 +173,10 @@ describe('AuthService', () => {
     });
     const { api, auth } = await setUp(transport);
     await auth.reauth('pw');
-    expect(transport.requests[0].body).toEqual({ kind: 'json', value: { password: 'pw', purpose: 'export_plain' } });
+    expect(transport.requests[0].body).toEqual({
+      kind: 'json',
+      value: { password: 'pw', purpose: 'export_plain' },
+    });
     await api.get('/me');
     await api.getBytesWithHeaders('/me', { headers: { 'x-reauth-token': 'stale' } });
     await auth.login('alice', 'pw');
@@ -171,7 +184,9 @@ describe('AuthService', () => {
     await auth.reauth('pw');
     await auth.logoutLocal();
     await api.get('/me');
-    const sent = transport.requests.map((r) => r.headers['X-Reauth-Token'] ?? r.headers['x-reauth-token']);
+    const sent = transport.requests.map(
+      (r) => r.headers['X-Reauth-Token'] ?? r.headers['x-reauth-token'],
+    );
     expect(sent).toEqual([undefined, 'r-1', 'r-1', 'r-1', undefined, undefined, undefined]);
   });
 });

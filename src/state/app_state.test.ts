@@ -53,7 +53,12 @@ interface Options {
   enrolled?: boolean;
 }
 
-async function setUp({ routes = {}, stored = {}, version = '1.2.0', enrolled = false }: Options = {}) {
+async function setUp({
+  routes = {},
+  stored = {},
+  version = '1.2.0',
+  enrolled = false,
+}: Options = {}) {
   const transport: FakeTransport = routedTransport({
     'GET /api/v1/config': () => jsonResponse(200, CONFIG),
     ...routes,
@@ -77,7 +82,8 @@ describe('AppState start-up', () => {
   it('restores a stored session, points the data service at the server and synchronises', async () => {
     const { state, data } = await setUp({
       routes: {
-        'GET /api/v1/config': () => jsonResponse(200, { ...CONFIG, serverAddress: 'https://real.test' }),
+        'GET /api/v1/config': () =>
+          jsonResponse(200, { ...CONFIG, serverAddress: 'https://real.test' }),
         'GET /api/v1/me': () => jsonResponse(200, { user: OPERATOR }),
       },
       stored: session(OPERATOR),
@@ -109,7 +115,10 @@ describe('AppState start-up', () => {
 
   it('restores the cached user when /me fails, and shows the cache if the sync fails too', async () => {
     const { state, data } = await setUp({
-      routes: { 'GET /api/v1/me': () => jsonResponse(500, { error: { code: 'INTERNAL', message: '服务器内部错误' } }) },
+      routes: {
+        'GET /api/v1/me': () =>
+          jsonResponse(500, { error: { code: 'INTERNAL', message: '服务器内部错误' } }),
+      },
       stored: session(OPERATOR),
     });
     data.failSync = true;
@@ -174,7 +183,9 @@ describe('AppState sign-in, sign-out and password change', () => {
     const { state } = await setUp({
       routes: {
         'POST /api/v1/auth/login': () =>
-          jsonResponse(401, { error: { code: 'INVALID_CREDENTIALS', message: '用户名或密码错误' } }),
+          jsonResponse(401, {
+            error: { code: 'INVALID_CREDENTIALS', message: '用户名或密码错误' },
+          }),
       },
     });
     await expect(state.login('lina', 'bad')).rejects.toThrow('用户名或密码错误');
@@ -192,15 +203,21 @@ describe('AppState sign-in, sign-out and password change', () => {
     const { state, api, notifications } = await setUp({
       routes: {
         'GET /api/v1/sync': () =>
-          jsonResponse(403, { error: { code: 'PASSWORD_CHANGE_REQUIRED', message: '请先修改初始密码' } }),
+          jsonResponse(403, {
+            error: { code: 'PASSWORD_CHANGE_REQUIRED', message: '请先修改初始密码' },
+          }),
         ...loginAs(OPERATOR),
       },
     });
     await state.login('lina', 'pw');
     state.busy = true;
     const before = notifications.length;
-    await expect(api.get('/sync?sinceSeq=0')).rejects.toMatchObject({ code: 'PASSWORD_CHANGE_REQUIRED' });
-    await expect(api.get('/sync?sinceSeq=0')).rejects.toMatchObject({ code: 'PASSWORD_CHANGE_REQUIRED' });
+    await expect(api.get('/sync?sinceSeq=0')).rejects.toMatchObject({
+      code: 'PASSWORD_CHANGE_REQUIRED',
+    });
+    await expect(api.get('/sync?sinceSeq=0')).rejects.toMatchObject({
+      code: 'PASSWORD_CHANGE_REQUIRED',
+    });
     expect(rootRoute(state)).toBe('changePassword');
     expect(state.busy).toBe(false);
     expect(notifications.length - before).toBe(1);
@@ -217,7 +234,10 @@ describe('AppState sign-in, sign-out and password change', () => {
 
   it('signs out after a password change without discarding the cache', async () => {
     const { state, data } = await setUp({
-      routes: { ...loginAs(MUST_CHANGE), 'POST /api/v1/auth/change-password': () => jsonResponse(200, { ok: true }) },
+      routes: {
+        ...loginAs(MUST_CHANGE),
+        'POST /api/v1/auth/change-password': () => jsonResponse(200, { ok: true }),
+      },
     });
     await state.login('chenjie', 'pw');
     await state.changePassword('pw', 'New#Pass2026');
@@ -243,11 +263,36 @@ describe('update dialog decision', () => {
   });
 
   it.each([
-    ['required with a download address', { minAppVersion: '1.3.0', apkDownloadUrl: 'https://dl.test/a.apk' }, '1.2.0', true],
-    ['required without a download address', { minAppVersion: '1.3.0', apkDownloadUrl: '' }, '1.2.0', false],
-    ['only available', { latestAppVersion: '1.3.0', apkDownloadUrl: 'https://dl.test/a.apk' }, '1.2.0', false],
-    ['forced latest', { latestAppVersion: '1.3.0', forceUpdate: true, apkDownloadUrl: 'https://dl.test/a.apk' }, '1.2.0', true],
-    ['installed version unknown', { minAppVersion: '9.0', apkDownloadUrl: 'https://dl.test/a.apk' }, '', false],
+    [
+      'required with a download address',
+      { minAppVersion: '1.3.0', apkDownloadUrl: 'https://dl.test/a.apk' },
+      '1.2.0',
+      true,
+    ],
+    [
+      'required without a download address',
+      { minAppVersion: '1.3.0', apkDownloadUrl: '' },
+      '1.2.0',
+      false,
+    ],
+    [
+      'only available',
+      { latestAppVersion: '1.3.0', apkDownloadUrl: 'https://dl.test/a.apk' },
+      '1.2.0',
+      false,
+    ],
+    [
+      'forced latest',
+      { latestAppVersion: '1.3.0', forceUpdate: true, apkDownloadUrl: 'https://dl.test/a.apk' },
+      '1.2.0',
+      true,
+    ],
+    [
+      'installed version unknown',
+      { minAppVersion: '9.0', apkDownloadUrl: 'https://dl.test/a.apk' },
+      '',
+      false,
+    ],
   ])('%s', async (_, config, version, raise) => {
     const { state } = await setUp({ ...configured(config), version });
     await state.bootstrap();
@@ -260,7 +305,10 @@ describe('update dialog decision', () => {
   });
 
   it('derives available and required from the configuration', async () => {
-    const { state } = await setUp({ ...configured({ latestAppVersion: '1.2.1' }), version: '1.2.0' });
+    const { state } = await setUp({
+      ...configured({ latestAppVersion: '1.2.1' }),
+      version: '1.2.0',
+    });
     expect([state.updateAvailable, state.updateRequired]).toEqual([false, false]);
     await state.bootstrap();
     expect([state.updateAvailable, state.updateRequired]).toEqual([true, false]);

@@ -163,7 +163,9 @@ export class AppState<Data extends SessionData = SessionData> extends Notifier {
 export type RootRoute = 'login' | 'changePassword' | 'lock' | 'home';
 
 /** The bottom route, decided from the app state alone. */
-export function rootRoute(state: Pick<AppState, 'user' | 'needsPasswordChange' | 'locked'>): RootRoute {
+export function rootRoute(
+  state: Pick<AppState, 'user' | 'needsPasswordChange' | 'locked'>,
+): RootRoute {
   if (state.user === null) return 'login';
   if (state.needsPasswordChange) return 'changePassword';
   if (state.locked) return 'lock';

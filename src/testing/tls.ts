@@ -74,7 +74,12 @@ export async function startScriptedServer(pair: CertPair): Promise<ScriptedServe
 }
 
 /** Answers with a status, a content type and a body. */
-export function answer(status: number, contentType: string, body: string | Buffer, headers: Record<string, string | string[]> = {}): Script {
+export function answer(
+  status: number,
+  contentType: string,
+  body: string | Buffer,
+  headers: Record<string, string | string[]> = {},
+): Script {
   return (_, res) => {
     res.writeHead(status, { 'Content-Type': contentType, ...headers });
     res.end(body);

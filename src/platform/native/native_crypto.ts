@@ -6,7 +6,11 @@ import QuickCrypto from 'react-native-quick-crypto';
 
 import type { CryptoPort } from '../ports';
 
-function bytes(buf: { buffer: ArrayBufferLike; byteOffset: number; byteLength: number }): Uint8Array {
+function bytes(buf: {
+  buffer: ArrayBufferLike;
+  byteOffset: number;
+  byteLength: number;
+}): Uint8Array {
   return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
 }
 

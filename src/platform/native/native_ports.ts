@@ -5,7 +5,13 @@ import * as Orientation from 'expo-screen-orientation';
 import * as SecureStore from 'expo-secure-store';
 import { Linking } from 'react-native';
 
-import type { Biometrics, PackageInfo, ScreenOrientation, SecureStorage, UrlLauncher } from '../ports';
+import type {
+  Biometrics,
+  PackageInfo,
+  ScreenOrientation,
+  SecureStorage,
+  UrlLauncher,
+} from '../ports';
 
 export const nativeSecureStorage: SecureStorage = {
   // Keystore-backed; a value that cannot be read is reported, never wiped.
@@ -44,7 +50,9 @@ export const nativeBiometrics: Biometrics = {
       requireConfirmation: true,
     });
     if (result.success) return true;
-    if (['user_cancel', 'system_cancel', 'app_cancel', 'authentication_failed'].includes(result.error)) {
+    if (
+      ['user_cancel', 'system_cancel', 'app_cancel', 'authentication_failed'].includes(result.error)
+    ) {
       return false;
     }
     throw new Error(result.error);

@@ -47,8 +47,15 @@ function classify(error: NodeError, uri: string): TransportError {
       message: error.message,
     });
   }
-  if (code.startsWith('ERR_SSL') || code.startsWith('ERR_TLS') || /handshake/i.test(error.message)) {
-    return new TransportError('unknown', uri, error.message, { type: 'tls', message: error.message });
+  if (
+    code.startsWith('ERR_SSL') ||
+    code.startsWith('ERR_TLS') ||
+    /handshake/i.test(error.message)
+  ) {
+    return new TransportError('unknown', uri, error.message, {
+      type: 'tls',
+      message: error.message,
+    });
   }
   if (error.syscall !== undefined || code.startsWith('E')) {
     let osMessage: string | undefined;
@@ -62,7 +69,10 @@ function classify(error: NodeError, uri: string): TransportError {
     const underlying: UnderlyingError = { type: 'socket', message: error.message, osMessage };
     return new TransportError('unknown', uri, error.message, underlying);
   }
-  return new TransportError('unknown', uri, error.message, { type: 'other', message: error.message });
+  return new TransportError('unknown', uri, error.message, {
+    type: 'other',
+    message: error.message,
+  });
 }
 
 function flattenHeaders(headers: IncomingHttpHeaders): Record<string, string> {
@@ -83,7 +93,10 @@ export function createNodeTransport(options: { caPem: string }): HttpTransport {
         payload = new TextEncoder().encode(JSON.stringify(req.body.value));
         headers['Content-Type'] = 'application/json; charset=utf-8';
       } else if (req.body?.kind === 'multipart') {
-        const encoded = encodeMultipart(req.body.form, `----morvessa${randomBytes(12).toString('hex')}`);
+        const encoded = encodeMultipart(
+          req.body.form,
+          `----morvessa${randomBytes(12).toString('hex')}`,
+        );
         payload = encoded.body;
         headers['Content-Type'] = encoded.contentType;
       }

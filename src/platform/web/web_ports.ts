@@ -5,7 +5,13 @@
  */
 import Constants from 'expo-constants';
 
-import type { Biometrics, PackageInfo, ScreenOrientation, SecureStorage, UrlLauncher } from '../ports';
+import type {
+  Biometrics,
+  PackageInfo,
+  ScreenOrientation,
+  SecureStorage,
+  UrlLauncher,
+} from '../ports';
 
 const PREFIX = 'morvessa-dev-secure:';
 
