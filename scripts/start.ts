@@ -15,7 +15,10 @@ function newestChange(path: string): number {
   if (!existsSync(path)) return 0;
   const info = statSync(path);
   if (!info.isDirectory()) return info.mtimeMs;
-  return readdirSync(path).reduce((newest, name) => Math.max(newest, newestChange(join(path, name))), info.mtimeMs);
+  return readdirSync(path).reduce(
+    (newest, name) => Math.max(newest, newestChange(join(path, name))),
+    info.mtimeMs,
+  );
 }
 
 /** Exports the web build unless it is newer than everything it is built from. */
@@ -23,7 +26,9 @@ export function exportWebIfStale(): void {
   const built = existsSync(WEB_OUTPUT) ? statSync(WEB_OUTPUT).mtimeMs : 0;
   if (built > Math.max(...WEB_INPUTS.map(newestChange))) return;
   console.log('Exporting the web build …');
-  execFileSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist'], { stdio: 'inherit' });
+  execFileSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist'], {
+    stdio: 'inherit',
+  });
 }
 
 const DEMO_ACCOUNTS = [
@@ -55,7 +60,8 @@ function main(): void {
     }
     console.log('\nStop with Ctrl+C.');
   });
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => server.kill(signal));
+  for (const signal of ['SIGINT', 'SIGTERM'] as const)
+    process.on(signal, () => server.kill(signal));
   server.on('exit', (code) => process.exit(code ?? 0));
 }
 
