@@ -1,0 +1,19 @@
+/** Runs once before the browser tests: empties the artifacts folder and exports the web build. */
+import { spawnSync } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { ARTIFACTS, ROOT, projectEnv } from './project';
+
+export default function globalSetup(): void {
+  rmSync(ARTIFACTS, { recursive: true, force: true });
+  const cli = join(ROOT, 'node_modules', 'expo', 'bin', 'cli');
+  const result = spawnSync(process.execPath, [cli, 'export', '-p', 'web', '--output-dir', 'dist'], {
+    cwd: ROOT,
+    env: projectEnv(),
+    encoding: 'utf8',
+  });
+  if (result.status !== 0) {
+    throw new Error(`The web export failed:\n${result.stdout}${result.stderr}`);
+  }
+}
