@@ -2,18 +2,29 @@
  * The entry point: prepares the platform, the server connection and the services in a fixed
  * order, then starts the user interface. A failure here is not handled: the app does not start.
  */
+import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useState, useSyncExternalStore } from 'react';
-import { Text, View } from 'react-native';
+import { useEffect, useState } from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { buildSettings } from './build_settings';
 import { ApiClient } from './core/api_client';
+import { palette } from './core/theme';
 import { appPlatform } from './platform/app_platform';
+import { ChangePasswordScreen } from './screens/change_password_screen';
+import { RootScreen } from './screens/root_screen';
+import { SplashScreen } from './screens/splash_screen';
 import { AuthService } from './services/auth_service';
 import { DataService } from './services/data_service';
-import { AppState, rootRoute } from './state/app_state';
+import { AppState } from './state/app_state';
+import { AppStateProvider, type MorvessaState } from './state/app_state_context';
+import { Hx } from './ui/hx';
+import type { RouteParams } from './ui/navigation';
+import { SnackHostProvider } from './ui/snack_host';
 
-export async function main(): Promise<AppState<DataService>> {
+export async function main(): Promise<MorvessaState> {
   await appPlatform.orientation.lockPortraitUp();
   const api = new ApiClient({
     defaultOrigin: buildSettings.serverOrigin,
@@ -28,24 +39,58 @@ export async function main(): Promise<AppState<DataService>> {
   return state;
 }
 
-export function MorvessaApp({ state }: { state: AppState<DataService> }) {
-  useSyncExternalStore(state.subscribe, state.getVersion);
+const Stack = createNativeStackNavigator<RouteParams>();
+
+const navigationTheme: Theme = {
+  ...DefaultTheme,
+  colors: {
+    ...DefaultTheme.colors,
+    background: palette.page,
+    card: palette.surface,
+    text: palette.ink,
+  },
+};
+
+function VoluntaryPasswordChange() {
+  return <ChangePasswordScreen forced={false} />;
+}
+
+export function MorvessaApp({ state }: { state: MorvessaState }) {
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <StatusBar style="dark" />
-      <Text>Morvessa · {rootRoute(state)}</Text>
-    </View>
+    <SafeAreaProvider>
+      <PaperProvider theme={Hx.theme}>
+        <AppStateProvider state={state}>
+          <SnackHostProvider>
+            <NavigationContainer
+              theme={navigationTheme}
+              documentTitle={{ formatter: () => 'Morvessa' }}
+            >
+              <StatusBar style="dark" />
+              <Stack.Navigator
+                screenOptions={{
+                  headerShown: false,
+                  contentStyle: { backgroundColor: palette.page },
+                }}
+              >
+                <Stack.Screen name="Root" component={RootScreen} />
+                <Stack.Screen name="ChangePassword" component={VoluntaryPasswordChange} />
+              </Stack.Navigator>
+            </NavigationContainer>
+          </SnackHostProvider>
+        </AppStateProvider>
+      </PaperProvider>
+    </SafeAreaProvider>
   );
 }
 
-let started: Promise<AppState<DataService>> | null = null;
+let started: Promise<MorvessaState> | null = null;
 
-/** Registered with the platform at once; shows the app when the entry point has finished. */
+/** Registered with the platform at once; shows the splash until the entry point has finished. */
 export function MorvessaRoot() {
-  const [state, setState] = useState<AppState<DataService> | null>(null);
+  const [state, setState] = useState<MorvessaState | null>(null);
   useEffect(() => {
     started ??= main();
     void started.then(setState);
   }, []);
-  return state ? <MorvessaApp state={state} /> : null;
+  return state ? <MorvessaApp state={state} /> : <SplashScreen />;
 }

@@ -24,6 +24,8 @@ export class AppState<Data extends SessionData = SessionData> extends Notifier {
   private readonly devices: AppStateDevices;
 
   bootstrapStarted = false;
+  /** The start-up sequence is running (the splash shows meanwhile). */
+  starting = false;
   busy = false;
   error: string | null = null;
   user: User | null = null;
@@ -60,6 +62,7 @@ export class AppState<Data extends SessionData = SessionData> extends Notifier {
   async bootstrap(): Promise<void> {
     if (this.bootstrapStarted) return;
     this.bootstrapStarted = true;
+    this.starting = true;
     this.busy = true;
     this.error = null;
     this.notify();
@@ -81,6 +84,7 @@ export class AppState<Data extends SessionData = SessionData> extends Notifier {
     } catch (error) {
       this.error = errorMessage(error);
     } finally {
+      this.starting = false;
       this.busy = false;
       this.notify();
     }
@@ -160,12 +164,13 @@ export class AppState<Data extends SessionData = SessionData> extends Notifier {
   }
 }
 
-export type RootRoute = 'login' | 'changePassword' | 'lock' | 'home';
+export type RootRoute = 'splash' | 'login' | 'changePassword' | 'lock' | 'home';
 
 /** The bottom route, decided from the app state alone. */
 export function rootRoute(
-  state: Pick<AppState, 'user' | 'needsPasswordChange' | 'locked'>,
+  state: Pick<AppState, 'starting' | 'user' | 'needsPasswordChange' | 'locked'>,
 ): RootRoute {
+  if (state.starting) return 'splash';
   if (state.user === null) return 'login';
   if (state.needsPasswordChange) return 'changePassword';
   if (state.locked) return 'lock';

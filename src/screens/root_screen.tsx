@@ -1,0 +1,35 @@
+/**
+ * The bottom route: from the app state alone it shows the splash, the login screen, the forced
+ * password change, the biometric lock or the home screen. Pushed routes stay above it.
+ */
+import { rootRoute } from '../state/app_state';
+import { useAppState } from '../state/app_state_context';
+import { ChangePasswordScreen } from './change_password_screen';
+import { HomeScreen } from './home_screen';
+import { LockScreen } from './lock_screen';
+import { LoginScreen } from './login_screen';
+import { SplashScreen } from './splash_screen';
+
+export function RootScreen() {
+  const state = useAppState();
+  switch (rootRoute(state)) {
+    case 'splash':
+      return <SplashScreen />;
+    case 'login':
+      return (
+        <LoginScreen
+          error={state.error}
+          busy={state.busy}
+          onLogin={(username, password) => state.login(username, password)}
+        />
+      );
+    case 'changePassword':
+      return <ChangePasswordScreen forced />;
+    case 'lock':
+      return (
+        <LockScreen displayName={state.user?.displayName ?? ''} onUnlock={() => state.unlock()} />
+      );
+    case 'home':
+      return <HomeScreen />;
+  }
+}
