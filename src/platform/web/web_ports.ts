@@ -1,7 +1,7 @@
 /**
  * The web build's implementations. A browser has no keystore and no biometric prompt: the secure
  * storage here is a DEVELOPMENT implementation over localStorage (the web build is a demo and test
- * target, not a place to keep real passwords), and biometrics are reported as not set up.
+ * target, not a place to keep real passwords), and so are the biometrics below.
  */
 import Constants from 'expo-constants';
 
@@ -44,10 +44,18 @@ export const webUrlLauncher: UrlLauncher = {
   },
 };
 
+/**
+ * DEVELOPMENT biometrics: a browser has no fingerprint prompt. Biometrics count as enrolled only
+ * when the local-storage key below says "enrolled" (set by hand or by the browser tests), and the
+ * "prompt" is the browser's confirmation box: OK passes, Cancel cancels.
+ */
+export const DEV_BIOMETRICS_KEY = 'morvessa-dev-biometrics';
+
 export const webBiometrics: Biometrics = {
-  canCheckBiometrics: async () => false,
-  isDeviceSupported: async () => false,
-  authenticate: async () => false,
+  canCheckBiometrics: async () =>
+    globalThis.localStorage.getItem(DEV_BIOMETRICS_KEY) === 'enrolled',
+  isDeviceSupported: async () => globalThis.localStorage.getItem(DEV_BIOMETRICS_KEY) === 'enrolled',
+  authenticate: async ({ reason }) => globalThis.confirm(reason),
 };
 
 export const webOrientation: ScreenOrientation = {

@@ -1,0 +1,46 @@
+import { nativeCrypto } from './native/native_crypto';
+import type { CryptoPort } from './ports';
+import { webCrypto } from './web_crypto';
+
+const ports: [string, CryptoPort][] = [
+  ['web', webCrypto],
+  ['native', nativeCrypto],
+];
+const utf8 = new TextEncoder();
+const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
+
+describe.each(ports)('%s crypto', (_, port) => {
+  const other = port === webCrypto ? nativeCrypto : webCrypto;
+  const key = port.randomBytes(32);
+  const iv = port.randomBytes(16);
+
+  it.each([0, 1, 15, 16, 17, 100_000])(
+    'round-trips %p bytes with PKCS#7 padding, readable by the other',
+    async (n) => {
+      const plain = port.randomBytes(n);
+      const cipher = await port.aesCbcEncrypt(key, iv, plain);
+      expect(cipher.length).toBe((Math.floor(n / 16) + 1) * 16);
+      expect(hex(await other.aesCbcDecrypt(key, iv, cipher))).toBe(hex(plain));
+    },
+  );
+
+  it('refuses a wrong key and a key of the wrong size', async () => {
+    const cipher = await port.aesCbcEncrypt(key, iv, utf8.encode('站点密码'));
+    const wrong = port.randomBytes(32);
+    // A wrong key almost always breaks the padding; when it does not, the text differs.
+    const attempt = await port.aesCbcDecrypt(wrong, iv, cipher).catch(() => null);
+    if (attempt !== null) expect(hex(attempt)).not.toBe(hex(utf8.encode('站点密码')));
+    await expect(port.aesCbcEncrypt(port.randomBytes(16), iv, utf8.encode('x'))).rejects.toThrow(
+      /32-byte/,
+    );
+  });
+
+  it('hashes with SHA-256 and draws large random buffers', async () => {
+    expect(hex(await port.sha256(utf8.encode('abc')))).toBe(
+      'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad',
+    );
+    const big = port.randomBytes(70_000);
+    expect(big.length).toBe(70_000);
+    expect(big.subarray(66_000).some((b) => b !== 0)).toBe(true);
+  });
+});

@@ -1,0 +1,68 @@
+import { act, screen } from '@testing-library/react-native';
+
+import { FakeBiometrics, jsonResponse } from '../platform/fakes';
+import { TransportError } from '../platform/http_transport';
+import { TOKEN_KEY, USER_KEY } from '../services/auth_service';
+import { renderApp } from '../testing/render_app';
+
+const LINA = { id: 3, username: 'lina', displayName: '李娜', roles: ['operator'] };
+const session = { [TOKEN_KEY]: 'tok', [USER_KEY]: JSON.stringify(LINA) };
+
+describe('RootScreen', () => {
+  it('shows the splash during start-up, then the login screen with the start-up failure', async () => {
+    let answer: () => void = () => {};
+    const app = await renderApp({
+      waitForStart: false,
+      routes: {
+        'GET /api/v1/config': () =>
+          new Promise((_, reject) => {
+            answer = () =>
+              reject(
+                new TransportError(
+                  'connectionError',
+                  'https://server.test/api/v1/config',
+                  'Failed to fetch',
+                ),
+              );
+          }),
+      },
+    });
+    expect(await screen.findByTestId('splash')).toBeOnTheScreen();
+    await act(async () => {
+      answer();
+      await app.started;
+    });
+    expect(screen.getByPlaceholderText('用户名')).toBeOnTheScreen();
+    expect(screen.getByText('无法连接服务器')).toBeOnTheScreen();
+  });
+
+  it.each([
+    [false, '李娜'],
+    [true, '欢迎，李娜'],
+  ])('restores a session (biometrics enrolled: %p)', async (enrolled, text) => {
+    const biometrics = new FakeBiometrics();
+    biometrics.enrolled = enrolled;
+    biometrics.outcome = 'cancel';
+    await renderApp({
+      routes: { 'GET /api/v1/me': () => jsonResponse(200, { user: LINA }) },
+      stored: session,
+      biometrics,
+    });
+    expect(await screen.findByText(text)).toBeOnTheScreen();
+  });
+
+  it('switches to the forced change when a request demands it', async () => {
+    const { state } = await renderApp({
+      routes: {
+        'GET /api/v1/me': () => jsonResponse(200, { user: LINA }),
+        'GET /api/v1/sync': () =>
+          jsonResponse(403, {
+            error: { code: 'PASSWORD_CHANGE_REQUIRED', message: '请先修改初始密码' },
+          }),
+      },
+      stored: session,
+    });
+    await act(() => state.api.get('/sync').catch(() => undefined));
+    expect(screen.getByText('首次登录 · 设置新密码')).toBeOnTheScreen();
+  });
+});
