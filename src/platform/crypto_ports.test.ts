@@ -1,10 +1,12 @@
 import { nativeCrypto } from './native/native_crypto';
+import { nodeCrypto } from './node/node_crypto';
 import type { CryptoPort } from './ports';
 import { webCrypto } from './web_crypto';
 
 const ports: [string, CryptoPort][] = [
   ['web', webCrypto],
   ['native', nativeCrypto],
+  ['node', nodeCrypto],
 ];
 const utf8 = new TextEncoder();
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
@@ -43,4 +45,13 @@ describe.each(ports)('%s crypto', (_, port) => {
     expect(big.length).toBe(70_000);
     expect(big.subarray(66_000).some((b) => b !== 0)).toBe(true);
   });
+
+  it.each([0, 1, 7, 8, 9, 4097])(
+    "computes zlib's CRC-32 over %p bytes, continued from a start value",
+    (n) => {
+      const data = port.randomBytes(n);
+      expect(port.crc32(data, 0x1234abcd)).toBe(nodeCrypto.crc32(data, 0x1234abcd));
+      expect(port.crc32(new TextEncoder().encode('123456789'))).toBe(0xcbf43926);
+    },
+  );
 });

@@ -10,13 +10,18 @@ export interface SecureStorage {
   delete(key: string): Promise<void>;
 }
 
-/** AES-256-CBC with PKCS#7 padding, SHA-256 and a cryptographically secure random source. */
+/**
+ * AES-256-CBC with PKCS#7 padding, SHA-256, CRC-32 (zlib's) and a cryptographically secure
+ * random source.
+ */
 export interface CryptoPort {
   randomBytes(length: number): Uint8Array;
   sha256(data: Uint8Array): Promise<Uint8Array>;
   aesCbcEncrypt(key: Uint8Array, iv: Uint8Array, plain: Uint8Array): Promise<Uint8Array>;
   /** Fails on a wrong key or damaged data (bad padding). */
   aesCbcDecrypt(key: Uint8Array, iv: Uint8Array, cipher: Uint8Array): Promise<Uint8Array>;
+  /** CRC-32 over `data`, continued from `start` (0 for a fresh checksum). */
+  crc32(data: Uint8Array, start?: number): number;
 }
 
 /** The installed app's version name. */

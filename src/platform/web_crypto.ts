@@ -1,4 +1,5 @@
 /** The crypto port over WebCrypto, which browsers and Node both have. */
+import { crc32 } from './crc32';
 import type { CryptoPort } from './ports';
 
 function subtle(): SubtleCrypto {
@@ -40,4 +41,5 @@ export const webCrypto: CryptoPort = {
       await subtle().decrypt({ name: 'AES-CBC', iv: buffer(iv) }, k, buffer(cipher)),
     );
   },
+  crc32,
 };

@@ -1,49 +1,7 @@
-/**
- * The crypto port on the phone: AES, SHA-256 and randomness in native code, because the cache can
- * be tens of MB and AES in the JavaScript engine would take seconds.
- */
 import QuickCrypto from 'react-native-quick-crypto';
 
-import type { CryptoPort } from '../ports';
+import { crc32 } from '../crc32';
+import { nodeStyleCrypto, type NodeStyleCrypto } from '../node_style_crypto';
 
-function bytes(buf: {
-  buffer: ArrayBufferLike;
-  byteOffset: number;
-  byteLength: number;
-}): Uint8Array {
-  return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
-}
-
-function run(
-  mode: 'encrypt' | 'decrypt',
-  key: Uint8Array,
-  iv: Uint8Array,
-  input: Uint8Array,
-): Uint8Array {
-  if (key.length !== 32) throw new Error(`AES-256 needs a 32-byte key, got ${key.length}`);
-  const cipher =
-    mode === 'encrypt'
-      ? QuickCrypto.createCipheriv('aes-256-cbc', key, iv)
-      : QuickCrypto.createDecipheriv('aes-256-cbc', key, iv);
-  const head = bytes(cipher.update(input));
-  const tail = bytes(cipher.final());
-  const out = new Uint8Array(head.length + tail.length);
-  out.set(head);
-  out.set(tail, head.length);
-  return out;
-}
-
-export const nativeCrypto: CryptoPort = {
-  randomBytes(length) {
-    return bytes(QuickCrypto.randomBytes(length));
-  },
-  async sha256(data) {
-    return bytes(QuickCrypto.createHash('sha256').update(data).digest());
-  },
-  async aesCbcEncrypt(key, iv, plain) {
-    return run('encrypt', key, iv, plain);
-  },
-  async aesCbcDecrypt(key, iv, cipher) {
-    return run('decrypt', key, iv, cipher);
-  },
-};
+/** The phone's crypto: the native module with Node's interface, CRC-32 in JavaScript. */
+export const nativeCrypto = nodeStyleCrypto(QuickCrypto as unknown as NodeStyleCrypto, crc32);
