@@ -1,0 +1,28 @@
+/**
+ * A key-value box of text values, kept in memory and mirrored into one append-only file (the
+ * file format lives in core/box_store/). Reads are synchronous; writes finish when on disk.
+ */
+
+/** The cipher of an encrypted box: the 32-byte key. */
+export interface BoxCipher {
+  key: Uint8Array;
+}
+
+export interface Box {
+  readonly name: string;
+  get(key: string): string | undefined;
+  put(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+  keys(): string[];
+  close(): Promise<void>;
+}
+
+/** The named boxes of one directory. */
+export interface BoxStore {
+  /** Opens a box (plain without a cipher); a damaged tail is cut, never an error. */
+  open(name: string, cipher?: BoxCipher): Promise<Box>;
+  /** Whether the box has a file on disk. */
+  exists(name: string): Promise<boolean>;
+  /** Closes the box if it is open and removes its files. */
+  deleteFromDisk(name: string): Promise<void>;
+}
