@@ -2,6 +2,9 @@
  * Two projects: the app's code under the React Native preset (Android resolution), and the
  * Node-only build tools (config plugins, scripts, command-line tools) under a plain Node one.
  */
+const { existsSync } = require('node:fs');
+const { join } = require('node:path');
+
 module.exports = {
   projects: [
     {
@@ -16,7 +19,9 @@ module.exports = {
     {
       displayName: 'tools',
       preset: 'jest-expo/node',
-      roots: ['<rootDir>/plugins', '<rootDir>/scripts', '<rootDir>/tools'],
+      roots: ['plugins', 'scripts', 'tools']
+        .filter((dir) => existsSync(join(__dirname, dir)))
+        .map((dir) => `<rootDir>/${dir}`),
     },
   ],
 };
