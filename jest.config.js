@@ -3,7 +3,6 @@
  * Node-only build tools (config plugins, scripts, command-line tools) under a plain Node one.
  */
 const { existsSync } = require('node:fs');
-const { join } = require('node:path');
 
 module.exports = {
   projects: [
@@ -20,7 +19,7 @@ module.exports = {
       displayName: 'tools',
       preset: 'jest-expo/node',
       roots: ['plugins', 'scripts', 'tools']
-        .filter((dir) => existsSync(join(__dirname, dir)))
+        .filter((dir) => existsSync(dir))
         .map((dir) => `<rootDir>/${dir}`),
     },
   ],
