@@ -1,0 +1,22 @@
+/** Box names and the names of a box's files. */
+
+const BOX_NAME = /^[a-z0-9][a-z0-9_-]{0,63}$/;
+
+/** The files of one box: the box file, the rewrite file and the lock file. */
+export interface BoxFileNames {
+  name: string;
+  box: string;
+  rewrite: string;
+  lock: string;
+}
+
+/**
+ * The box's name in lower case and its file names. Throws unless the name is a plain name of at
+ * most 64 lower-case letters, digits, "_" and "-" (after lower-casing), so that no name can point
+ * outside the box directory.
+ */
+export function boxFileNames(name: string): BoxFileNames {
+  const lower = name.toLowerCase();
+  if (!BOX_NAME.test(lower)) throw new Error(`not a valid box name: ${JSON.stringify(name)}`);
+  return { name: lower, box: `${lower}.hive`, rewrite: `${lower}.hivec`, lock: `${lower}.lock` };
+}

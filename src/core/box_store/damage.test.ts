@@ -1,0 +1,169 @@
+/**
+ * Damaged box files: whatever the damage, opening never fails, keeps the frames before the
+ * damaged one, and cuts the file at the damaged frame's start.
+ */
+import { FakeBoxFiles } from '../../platform/fake_box_files';
+import { nodeCrypto } from '../../platform/node/node_crypto';
+import { debugLines } from '../../test_setup';
+import type { BoxCipher } from '../box';
+import { createBoxStore } from './box_store';
+import { buildFrame } from './frame';
+import { encryptedCodec, plainCodec } from './value_codec';
+
+const KEY = nodeCrypto.randomBytes(32);
+const utf8 = new TextEncoder();
+const ciphers: [string, BoxCipher | undefined][] = [
+  ['plain', undefined],
+  ['encrypted', { key: KEY }],
+];
+
+type State = Record<string, string>;
+type Step = [key: string, value: string | null];
+
+// Every step writes one frame; the last one replaces a key, so earlier state shows through.
+const STEPS: Step[] = [
+  ['station', '变电站 A'],
+  ['devices', '[{"name":"主变压器"}]'],
+  ['sync_seq', '41'],
+  ['station', null],
+  ['sync_seq', '42'],
+];
+
+interface Written {
+  bytes: Uint8Array;
+  /** Where each step's frame starts, and the file's end. */
+  starts: number[];
+  /** The state after the first i steps. */
+  states: State[];
+}
+
+async function write(cipher: BoxCipher | undefined): Promise<Written> {
+  const files = new FakeBoxFiles();
+  const box = await createBoxStore({ files, crypto: nodeCrypto }).open('cache', cipher);
+  const starts = [0];
+  const states: State[] = [{}];
+  for (const [key, value] of STEPS) {
+    if (value === null) await box.delete(key);
+    else await box.put(key, value);
+    starts.push(files.expect('cache.hive').length);
+    states.push(Object.fromEntries(box.keys().map((k) => [k, box.get(k) as string])));
+  }
+  return { bytes: files.expect('cache.hive').slice(), starts, states };
+}
+
+async function reopen(bytes: Uint8Array, cipher: BoxCipher | undefined) {
+  const files = new FakeBoxFiles();
+  files.files.set('cache.hive', bytes);
+  const box = await createBoxStore({ files, crypto: nodeCrypto }).open('cache', cipher);
+  const state = Object.fromEntries(box.keys().map((k) => [k, box.get(k)]));
+  return { state, length: files.expect('cache.hive').length };
+}
+
+describe.each(ciphers)('%s box', (_, cipher) => {
+  let written: Written;
+  beforeAll(async () => {
+    written = await write(cipher);
+  });
+
+  it('opens a file cut anywhere inside its last frame with the earlier frames', async () => {
+    const { bytes, starts, states } = written;
+    const last = starts[starts.length - 2];
+    for (let cut = last + 1; cut < bytes.length; cut++) {
+      debugLines.length = 0;
+      const opened = await reopen(bytes.slice(0, cut), cipher);
+      expect([cut, opened]).toEqual([cut, { state: states[STEPS.length - 1], length: last }]);
+      expect(debugLines).toEqual([
+        `[box] cache: unreadable data from byte ${last} of ${cut}; cut the file there`,
+      ]);
+    }
+  });
+
+  it('opens a file cut between frames as it is, without a log line', async () => {
+    const { bytes, starts, states } = written;
+    for (const [i, end] of starts.entries()) {
+      expect(await reopen(bytes.slice(0, end), cipher)).toEqual({ state: states[i], length: end });
+    }
+    expect(debugLines).toEqual([]);
+  });
+
+  it('stops at the frame with a flipped bit, wherever the bit is', async () => {
+    const { bytes, starts, states } = written;
+    for (let frame = 0; frame < STEPS.length; frame++) {
+      for (let bit = starts[frame] * 8; bit < starts[frame + 1] * 8; bit++) {
+        const damaged = bytes.slice();
+        damaged[bit >> 3] ^= 1 << (bit & 7);
+        const opened = await reopen(damaged, cipher);
+        expect([bit, opened]).toEqual([bit, { state: states[frame], length: starts[frame] }]);
+      }
+    }
+  });
+
+  it('never logs keys or values', async () => {
+    await reopen(written.bytes.slice(0, written.bytes.length - 1), cipher);
+    await reopen(written.bytes, { key: nodeCrypto.randomBytes(32) });
+    expect(debugLines.length).toBeGreaterThan(0);
+    for (const text of STEPS.flat()) {
+      if (text !== null) expect(debugLines.join('\n')).not.toContain(text);
+    }
+  });
+});
+
+describe('a box opened with another key or without one', () => {
+  it.each([
+    ['another key', { key: KEY }, { key: nodeCrypto.randomBytes(32) }],
+    ['no key', { key: KEY }, undefined],
+    ['a key for a plain box', undefined, { key: KEY }],
+  ])('opens empty with %s and the file cut to nothing', async (_, writtenWith, openedWith) => {
+    const { bytes } = await write(writtenWith);
+    expect(await reopen(bytes, openedWith)).toEqual({ state: {}, length: 0 });
+  });
+});
+
+describe('frames with a good checksum but an unreadable value', () => {
+  const good = async (cipher: BoxCipher | undefined) => (await write(cipher)).bytes;
+
+  it.each([
+    ['plain: not UTF-8', undefined, [Uint8Array.of(4, 2, 0, 0, 0, 0xc3, 0x28)]],
+    ['plain: another value type', undefined, [Uint8Array.of(3, 1, 0, 0, 0, 0x30)]],
+    ['plain: a wrong text length', undefined, [Uint8Array.of(4, 2, 0, 0, 0, 0x30)]],
+    ['encrypted: bad padding', { key: KEY }, [nodeCrypto.randomBytes(48)]],
+  ])('are damage: %s', async (_, cipher, value) => {
+    const codec = cipher ? await encryptedCodec(nodeCrypto, cipher.key) : plainCodec;
+    const frame = (key: string, parts: Uint8Array[]) =>
+      buildFrame(utf8.encode(key), parts, codec.checksumStart, nodeCrypto.crc32);
+    const before = await good(cipher);
+    const after = frame('station', await codec.encode('after the damage'));
+    const expected = await reopen(before, cipher);
+    const bad = frame('devices', value);
+    expect(await reopen(new Uint8Array([...before, ...bad, ...after]), cipher)).toEqual(expected);
+  });
+
+  it('decrypts only the last frame of each key, passing over a replaced unreadable one', async () => {
+    const codec = await encryptedCodec(nodeCrypto, KEY);
+    const bad = buildFrame(
+      utf8.encode('devices'),
+      [nodeCrypto.randomBytes(48)],
+      codec.checksumStart,
+      nodeCrypto.crc32,
+    );
+    const before = await good({ key: KEY });
+    const bytes = new Uint8Array([...before, ...bad, ...before]);
+    const expected = await reopen(before, { key: KEY });
+    expect(await reopen(bytes, { key: KEY })).toEqual({ ...expected, length: bytes.length });
+  });
+
+  it('skips a frame with an integer key and reads on', async () => {
+    const before = await good(undefined);
+    const body = [0x14, 0, 0, 0, 0, 7, 0, 0, 0, 4, 2, 0, 0, 0, 0x34, 0x32];
+    const intFrame = new Uint8Array(body.length + 4);
+    intFrame.set(body);
+    new DataView(intFrame.buffer).setUint32(
+      body.length,
+      nodeCrypto.crc32(intFrame.subarray(0, body.length)),
+      true,
+    );
+    const bytes = new Uint8Array([...intFrame, ...before]);
+    const expected = await reopen(before, undefined);
+    expect(await reopen(bytes, undefined)).toEqual({ ...expected, length: bytes.length });
+  });
+});

@@ -1,0 +1,2 @@
+/** The on-disk box store; see box_store.ts. */
+export { createBoxStore, type BoxStoreOptions } from './box_store';
