@@ -11,6 +11,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { buildSettings } from './build_settings';
 import { ApiClient } from './core/api_client';
+import { createBoxStore } from './core/box_store/box_store';
+import { CacheCrypto } from './core/cache_crypto';
 import { palette } from './core/theme';
 import { appPlatform } from './platform/app_platform';
 import { ChangePasswordScreen } from './screens/change_password_screen';
@@ -26,6 +28,8 @@ import { SnackHostProvider } from './ui/snack_host';
 
 export async function main(): Promise<MorvessaState> {
   await appPlatform.orientation.lockPortraitUp();
+  const boxes = createBoxStore({ files: appPlatform.boxFiles, crypto: appPlatform.crypto });
+  const cache = await new CacheCrypto(boxes, appPlatform.secureStorage, appPlatform.crypto).open();
   const api = new ApiClient({
     defaultOrigin: buildSettings.serverOrigin,
     openTransport: appPlatform.openTransport,
@@ -33,7 +37,7 @@ export async function main(): Promise<MorvessaState> {
   await api.init();
   const auth = new AuthService(api, appPlatform.secureStorage);
   const data = new DataService(api);
-  await data.init();
+  await data.init(cache);
   const state = new AppState(api, auth, data, appPlatform);
   void state.bootstrap();
   return state;

@@ -1,4 +1,5 @@
 import { expoClipboard } from './clipboard';
+import { createNativeBoxFiles } from './native/native_box_files';
 import { createFetchTransport } from './fetch_transport';
 import { nativeCrypto } from './native/native_crypto';
 import {
@@ -12,6 +13,7 @@ import type { AppPlatform } from './ports';
 
 export const appPlatform: AppPlatform = {
   secureStorage: nativeSecureStorage,
+  boxFiles: createNativeBoxFiles(),
   crypto: nativeCrypto,
   // The certificate pinning itself is the Android network security configuration written at
   // build time from assets/server.crt (plugins/with_pinned_certificate.js).

@@ -2,6 +2,7 @@ import { expoClipboard } from './clipboard';
 import { createFetchTransport } from './fetch_transport';
 import type { AppPlatform } from './ports';
 import { webCrypto } from './web_crypto';
+import { createWebBoxFiles } from './web/web_box_files';
 import {
   webBiometrics,
   webOrientation,
@@ -12,6 +13,7 @@ import {
 
 export const appPlatform: AppPlatform = {
   secureStorage: webSecureStorage,
+  boxFiles: createWebBoxFiles(),
   crypto: webCrypto,
   // The browser's own certificate trust applies on the web.
   openTransport: async () => createFetchTransport(),

@@ -59,6 +59,8 @@ export interface ScreenOrientation {
 /** Everything one runtime provides, gathered by the entry point. */
 export interface AppPlatform {
   secureStorage: SecureStorage;
+  /** The app's documents directory, where the cache box lives. */
+  boxFiles: import('./box_files').BoxFiles;
   crypto: CryptoPort;
   /** Builds the HTTP transport that trusts only the shipped server certificate. */
   openTransport(): Promise<import('./http_transport').HttpTransport>;

@@ -3,6 +3,9 @@
  * against the stand-in server.
  */
 import { ApiClient, ApiError } from '../core/api_client';
+import { createBoxStore } from '../core/box_store/box_store';
+import { FakeBoxFiles } from '../platform/fake_box_files';
+import { nodeCrypto } from '../platform/node/node_crypto';
 import { FakeBiometrics, FakePackageInfo, MemorySecureStorage } from '../platform/fakes';
 import { createNodeTransport } from '../platform/node/node_transport';
 import { AuthService, TOKEN_KEY } from '../services/auth_service';
@@ -24,6 +27,8 @@ afterAll(() => server.stop());
 /** One phone: its own secure storage, a fresh process each time `start` is called. */
 function phone(caPem = server.cert) {
   const storage = new MemorySecureStorage();
+  const cache = createBoxStore({ files: new FakeBoxFiles(), crypto: nodeCrypto });
+  const cacheKey = nodeCrypto.randomBytes(32);
   return {
     storage,
     async start(version = '1.2.0') {
@@ -32,7 +37,9 @@ function phone(caPem = server.cert) {
         openTransport: async () => createNodeTransport({ caPem }),
       });
       await api.init();
-      const state = new AppState(api, new AuthService(api, storage), new DataService(api), {
+      const data = new DataService(api);
+      await data.init(await cache.open('cache', { key: cacheKey }));
+      const state = new AppState(api, new AuthService(api, storage), data, {
         packageInfo: new FakePackageInfo(version),
         biometrics: new FakeBiometrics(),
       });

@@ -22,7 +22,6 @@ const CONFIG = { serverAddress: '', latestAppVersion: '1.2.0' };
 class RecordingData extends Notifier implements SessionData {
   calls: string[] = [];
   failSync = false;
-  async init() {}
   async setServerAddress(address: string) {
     this.calls.push(`address ${address}`);
   }

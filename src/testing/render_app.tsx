@@ -16,6 +16,7 @@ import {
 import type { HttpRequest, HttpResponse } from '../platform/http_transport';
 import { AuthService } from '../services/auth_service';
 import { DataService } from '../services/data_service';
+import { openTestCache } from './test_cache';
 import { AppState } from '../state/app_state';
 import { MorvessaApp } from '../main';
 
@@ -57,7 +58,9 @@ export async function renderApp({
   await api.init();
   const storage = new MemorySecureStorage(stored);
   appPlatform.biometrics = biometrics;
-  const state = new AppState(api, new AuthService(api, storage), new DataService(api), {
+  const data = new DataService(api);
+  await data.init(await openTestCache());
+  const state = new AppState(api, new AuthService(api, storage), data, {
     packageInfo: new FakePackageInfo('1.2.0'),
     biometrics,
   });

@@ -1,0 +1,133 @@
+/**
+ * Rewriting a box file with only its current frames: when it happens, what it writes, and that
+ * a crash at any point loses nothing.
+ */
+import { FakeBoxFiles } from '../../platform/fake_box_files';
+import { nodeCrypto } from '../../platform/node/node_crypto';
+import { debugLines } from '../../test_setup';
+import type { Box, BoxCipher } from '../box';
+import { createBoxStore } from './box_store';
+
+const KEY = nodeCrypto.randomBytes(32);
+const MB = 1 << 20;
+const contents = (box: Box) => box.keys().map((k) => [k, box.get(k)]);
+
+/** Box files that also keep each key's current frame, as it was appended. */
+class Watched extends FakeBoxFiles {
+  readonly current = new Map<string, Uint8Array>();
+  private lastFrame = new Uint8Array(0);
+
+  async append(name: string, bytes: Uint8Array) {
+    this.lastFrame = bytes.slice();
+    return super.append(name, bytes);
+  }
+
+  /** Notes that the last append was the key's new frame (or its deletion). */
+  wrote(key: string, deleted = false): void {
+    this.current.delete(key);
+    if (!deleted) this.current.set(key, this.lastFrame);
+  }
+
+  /** Whether the box file holds exactly the current frames, in the order they were written. */
+  isCompact(): boolean {
+    const frames = [...this.current.values()];
+    return Buffer.from(this.expect('cache.hive')).equals(Buffer.concat(frames));
+  }
+
+  rewrites(): number {
+    return this.calls.filter((call) => call === 'rename cache.hivec').length;
+  }
+}
+
+async function setUp(cipher: BoxCipher | undefined) {
+  const files = new Watched();
+  const box = await createBoxStore({ files, crypto: nodeCrypto }).open('cache', cipher);
+  const put = async (key: string, value: string) => {
+    await box.put(key, value);
+    files.wrote(key);
+  };
+  const remove = async (key: string) => {
+    await box.delete(key);
+    files.wrote(key, true);
+  };
+  return { files, box, put, remove };
+}
+
+const reopen = (files: FakeBoxFiles, cipher: BoxCipher | undefined) =>
+  createBoxStore({ files, crypto: nodeCrypto }).open('cache', cipher);
+
+describe.each([
+  ['plain', undefined],
+  ['encrypted', { key: KEY }],
+])('%s box', (_, cipher) => {
+  it.each([
+    [10, 61],
+    [400, 61],
+    [1000, 151],
+  ])('holding %p keys is rewritten at %p superseded frames', async (keys, due) => {
+    const { files, box, put, remove } = await setUp(cipher);
+    for (let i = 0; i < keys; i++) await put(`key${i}`, `value ${i}`);
+    await remove('key0');
+    for (let i = 2; i < due; i++) await put(`key${i % 3}`, `值 ${i}`);
+    expect(files.rewrites()).toBe(0);
+    await put('key1', 'the last one');
+    expect(files.rewrites()).toBe(1);
+    expect(files.isCompact()).toBe(true);
+    const before = contents(box);
+    await box.close();
+    expect(contents(await reopen(files, cipher))).toEqual(before);
+  });
+
+  it('is rewritten once superseded bytes exceed the current ones', async () => {
+    const { files, box, put } = await setUp(cipher);
+    await put('settings', 'small');
+    await put('devices', 'd'.repeat(1.2 * MB));
+    await put('devices', 'e'.repeat(2 * MB));
+    expect(files.rewrites()).toBe(0);
+    await put('accounts', 'a'.repeat(MB));
+    await put('devices', 'f'.repeat(MB));
+    expect(files.rewrites()).toBe(1);
+    expect(files.isCompact()).toBe(true);
+    const before = contents(box);
+    await box.close();
+    expect(contents(await reopen(files, cipher))).toEqual(before);
+  });
+
+  it('is not rewritten while the superseded part is small', async () => {
+    const { files, put } = await setUp(cipher);
+    for (let i = 0; i < 60; i++) await put('sync_seq', String(i));
+    expect(files.rewrites()).toBe(0);
+  });
+
+  it('loses nothing when the process dies before the rename', async () => {
+    const { files, box, put } = await setUp(cipher);
+    files.crashBeforeRename = true;
+    for (let i = 0; i < 63; i++) await put(`key${i % 2}`, `value ${i}`);
+    expect(files.files.has('cache.hivec')).toBe(true);
+    expect(debugLines.some((line) => line.includes('rewrite not renamed'))).toBe(true);
+    const before = contents(box);
+
+    // The process died: the next start finds the old box file whole and the rewrite file beside.
+    files.crashBeforeRename = false;
+    const reopened = await reopen(files, cipher);
+    expect(contents(reopened)).toEqual(before);
+    expect(files.files.has('cache.hivec')).toBe(false);
+    // Opening found the file due, so it was rewritten then.
+    expect(files.isCompact()).toBe(true);
+  });
+
+  it('goes on writing after a failed rename', async () => {
+    const { files, box, put } = await setUp(cipher);
+    files.crashBeforeRename = true;
+    for (let i = 0; i < 63; i++) await put(`key${i % 2}`, `value ${i}`);
+    files.crashBeforeRename = false;
+    await put('key2', 'after');
+    expect(files.isCompact()).toBe(true);
+    expect(contents(box)).toEqual([
+      ['key1', 'value 61'],
+      ['key0', 'value 62'],
+      ['key2', 'after'],
+    ]);
+    expect(contents(await reopen(files, cipher))).toEqual(contents(box));
+  });
+});

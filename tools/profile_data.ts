@@ -1,0 +1,21 @@
+/** The profile's signed-in session and its encrypted cache, as the app opens them. */
+import { createBoxStore } from '../src/core/box_store/box_store';
+import { CacheCrypto } from '../src/core/cache_crypto';
+import { createNodeBoxFiles } from '../src/platform/node/node_box_files';
+import { nodeCrypto } from '../src/platform/node/node_crypto';
+import { DataService } from '../src/services/data_service';
+import { authFor, clientFor, type Profile } from './profile';
+
+export async function openProfileData(profile: Profile) {
+  const settings = profile.readSettings();
+  const api = await clientFor(settings);
+  await api.fetchConfig();
+  const user = await authFor(api, profile).restoreSession();
+  if (!user) throw new Error('登录已失效：请重新运行 login');
+  const boxes = createBoxStore({ files: createNodeBoxFiles(profile.dir), crypto: nodeCrypto });
+  const cache = await new CacheCrypto(boxes, profile.secureStorage(), nodeCrypto).open();
+  const data = new DataService(api);
+  await data.init(cache);
+  await data.setServerAddress(api.baseUrl);
+  return { api, user, data };
+}
