@@ -1,9 +1,19 @@
 import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { hashPassword } from './passwords.ts';
 import { DEMO_USERS } from './settings.ts';
 import { chinaTime } from './time.ts';
+
+// Inside the repository, wherever a command is started from.
+export const DEFAULT_DB_PATH = resolve(
+  import.meta.dirname,
+  '..',
+  '..',
+  '.cache',
+  'server',
+  'morvessa.db',
+);
 
 /** Applied in order; PRAGMA user_version records how many have run. Only ever append. */
 const MIGRATIONS = [
@@ -32,6 +42,86 @@ const MIGRATIONS = [
      expires_at TEXT NOT NULL
    );
    CREATE INDEX IF NOT EXISTS reauth_tokens_user ON reauth_tokens(user_id);`,
+  // The inventory. Every change of a station or device (an entry's change counts as its device's)
+  // takes the next value of the one change sequence and stores it as the record's seq; deletions
+  // leave a tombstone with theirs. Ids are AUTOINCREMENT so a deleted id never comes back.
+  `CREATE TABLE change_sequence (
+     id INTEGER PRIMARY KEY CHECK (id = 1),
+     value INTEGER NOT NULL
+   );
+   INSERT INTO change_sequence (id, value) VALUES (1, 0);
+   CREATE TABLE stations (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     name TEXT NOT NULL,
+     region TEXT NOT NULL DEFAULT '',
+     voltage_level TEXT NOT NULL DEFAULT '',
+     kind TEXT NOT NULL DEFAULT ''
+       CHECK (kind IN ('substation', 'thermal', 'solar', 'wind', 'switchyard', '')),
+     work_content TEXT NOT NULL DEFAULT '',
+     work_leader TEXT NOT NULL DEFAULT '',
+     work_date TEXT NOT NULL DEFAULT '',
+     revision INTEGER NOT NULL DEFAULT 1,
+     updated_at TEXT NOT NULL,
+     updated_by TEXT NOT NULL,
+     seq INTEGER NOT NULL
+   );
+   CREATE UNIQUE INDEX stations_seq ON stations(seq);
+   CREATE TABLE devices (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     station_id INTEGER NOT NULL REFERENCES stations(id) ON DELETE CASCADE,
+     name TEXT NOT NULL,
+     model_version TEXT NOT NULL DEFAULT '',
+     probe_deployed TEXT NOT NULL DEFAULT '',
+     laptop_ip TEXT NOT NULL DEFAULT '',
+     login_ip TEXT NOT NULL DEFAULT '',
+     login_method TEXT NOT NULL DEFAULT '',
+     raw_password TEXT NOT NULL DEFAULT '',
+     note TEXT NOT NULL DEFAULT '',
+     retired INTEGER NOT NULL DEFAULT 0 CHECK (retired IN (0, 1)),
+     revision INTEGER NOT NULL DEFAULT 1,
+     updated_at TEXT NOT NULL,
+     updated_by TEXT NOT NULL,
+     seq INTEGER NOT NULL
+   );
+   CREATE UNIQUE INDEX devices_seq ON devices(seq);
+   CREATE INDEX devices_station ON devices(station_id, retired);
+   CREATE TABLE entries (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     device_id INTEGER NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+     seq_no INTEGER NOT NULL,
+     account TEXT NOT NULL DEFAULT '',
+     secret TEXT NOT NULL DEFAULT '',
+     note TEXT NOT NULL DEFAULT '',
+     status TEXT NOT NULL DEFAULT 'normal',
+     retired INTEGER NOT NULL DEFAULT 0 CHECK (retired IN (0, 1)),
+     retired_at TEXT NOT NULL DEFAULT '',
+     source_text TEXT NOT NULL DEFAULT '',
+     revision INTEGER NOT NULL DEFAULT 1,
+     updated_at TEXT NOT NULL,
+     updated_by TEXT NOT NULL
+   );
+   CREATE INDEX entries_device ON entries(device_id, seq_no, id);
+   CREATE TABLE tombstones (
+     entity_type TEXT NOT NULL CHECK (entity_type IN ('station', 'device')),
+     entity_id INTEGER NOT NULL,
+     seq INTEGER NOT NULL,
+     PRIMARY KEY (entity_type, entity_id)
+   );
+   CREATE UNIQUE INDEX tombstones_seq ON tombstones(seq);
+   CREATE TABLE audit_log (
+     id INTEGER PRIMARY KEY,
+     actor_id INTEGER,
+     actor_name TEXT NOT NULL,
+     action TEXT NOT NULL,
+     entity_type TEXT NOT NULL,
+     entity_id INTEGER NOT NULL,
+     field TEXT NOT NULL DEFAULT '',
+     old_value TEXT,
+     new_value TEXT,
+     summary TEXT NOT NULL DEFAULT '',
+     created_at TEXT NOT NULL
+   );
+   CREATE INDEX audit_log_entity ON audit_log(entity_type, entity_id);`,
 ];
 
 export interface UserRow {
@@ -59,8 +149,12 @@ export function publicUser(row: UserRow) {
   };
 }
 
-/** Runs fn inside one transaction, rolled back if it throws. */
+/**
+ * Runs fn inside one transaction, rolled back if it throws. Inside a transaction already, fn simply
+ * joins it, so data functions that use one can be combined into a larger one.
+ */
 export function transaction<T>(db: DatabaseSync, fn: () => T): T {
+  if (db.isTransaction) return fn();
   db.exec('BEGIN IMMEDIATE');
   try {
     const result = fn();

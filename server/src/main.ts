@@ -7,6 +7,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { createServer } from './app.ts';
+import { DEFAULT_DB_PATH } from './db.ts';
 
 // Defaults are inside the repository, wherever the server is started from.
 const root = resolve(import.meta.dirname, '..', '..');
@@ -14,7 +15,7 @@ const root = resolve(import.meta.dirname, '..', '..');
 const { values } = parseArgs({
   options: {
     port: { type: 'string', default: process.env.MORVESSA_PORT || '8443' },
-    db: { type: 'string', default: resolve(root, '.cache', 'server', 'morvessa.db') },
+    db: { type: 'string', default: DEFAULT_DB_PATH },
     cert: { type: 'string', default: resolve(root, 'assets', 'server.crt') },
     key: { type: 'string', default: resolve(root, '.cache', 'dev-cert', 'server.key') },
     'web-root': { type: 'string', default: resolve(root, 'dist') },
