@@ -7,6 +7,7 @@ import type { DatabaseSync } from 'node:sqlite';
 import { applyCors } from './cors.ts';
 import { openDatabase } from './db.ts';
 import { HttpError, errorBody } from './http.ts';
+import { seedDemoInventory } from './inventory_load.ts';
 import { Router } from './router.ts';
 import { registerRoutes } from './routes/index.ts';
 import { loadSettings } from './settings.ts';
@@ -60,6 +61,7 @@ export async function createServer(options: ServerOptions): Promise<MorvessaServ
   const bodyLimit = options.bodyLimit ?? 1024 * 1024;
   const webRoot = options.webRoot && existsSync(options.webRoot) ? resolve(options.webRoot) : null;
   const db = await openDatabase(options.db ?? ':memory:', settings.seedPasswords, now());
+  seedDemoInventory(db, now());
   const router = new Router();
   registerRoutes(router);
 

@@ -2,12 +2,14 @@ import type { Router } from '../router.ts';
 import { registerAuthRoutes } from './auth.ts';
 import { registerConfigRoutes } from './config.ts';
 import { registerMeRoutes } from './me.ts';
+import { registerSyncRoutes } from './sync.ts';
 
 /** Every route module; a new module exports register…Routes(router) and is listed here. */
 const ROUTE_MODULES: ((router: Router) => void)[] = [
   registerConfigRoutes,
   registerAuthRoutes,
   registerMeRoutes,
+  registerSyncRoutes,
 ];
 
 export function registerRoutes(router: Router): void {
