@@ -1,0 +1,51 @@
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import { openDatabase } from './db.ts';
+import { deleteStation } from './inventory.ts';
+import { replaceInventory, seedDemoInventory } from './inventory_load.ts';
+import { syncPage } from './sync.ts';
+import { loadSettings } from './settings.ts';
+import { generateInventory } from './synthetic_inventory.ts';
+import { tempDir } from './test_support.ts';
+
+const NOW = Date.parse('2026-12-20T08:00:00+08:00');
+const open = (path: string) => openDatabase(path, loadSettings({}).seedPasswords, NOW);
+
+test('a phone that synced the old inventory catches up with a replacement by an ordinary sync', async () => {
+  const db = await open(':memory:');
+  seedDemoInventory(db, NOW);
+  const old = syncPage(db, 0, 5000);
+  const small = generateInventory('S');
+  assert.ok(old.stations.length > small.stations.length);
+
+  const counts = replaceInventory(db, small);
+  const page = syncPage(db, old.serverSeq, 5000);
+  assert.equal(counts.serverSeq, page.serverSeq);
+  assert.deepEqual(
+    { stations: page.stations, devices: page.devices },
+    { stations: small.stations, devices: small.devices },
+  );
+  // Ids the new inventory uses again are replaced; the others are gone.
+  assert.deepEqual(page.deleted, [
+    ...old.stations.slice(small.stations.length).map((s) => ({ entityType: 'station', id: s.id })),
+    ...old.devices.slice(small.devices.length).map((d) => ({ entityType: 'device', id: d.id })),
+  ]);
+  assert.deepEqual(syncPage(db, 0, 5000), page);
+});
+
+test('the demo inventory is seeded only into a database whose inventory never held anything', async () => {
+  const path = join(tempDir(), 'morvessa.db');
+  const db = await open(path);
+  seedDemoInventory(db, NOW);
+  const { stations } = syncPage(db, 0, 5000);
+  assert.equal(stations.length, 56);
+  const editor = { db, userId: 1, userName: '张伟', at: '2026-12-20T09:00:00+08:00' };
+  for (const station of stations) deleteStation(editor, station.id, station.revision);
+  db.close();
+
+  const again = await open(path);
+  seedDemoInventory(again, NOW);
+  assert.deepEqual(syncPage(again, 0, 5000).stations, []);
+  again.close();
+});

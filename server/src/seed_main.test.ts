@@ -1,0 +1,34 @@
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import { promisify } from 'node:util';
+import { openDatabase } from './db.ts';
+import { loadSettings } from './settings.ts';
+import { syncPage } from './sync.ts';
+import { generateInventory } from './synthetic_inventory.ts';
+import { tempDir } from './test_support.ts';
+
+const run = promisify(execFile);
+const SEED = join(import.meta.dirname, 'seed_main.ts');
+
+test('the seed command fills a new database with the scale and its demo users', async () => {
+  const path = join(tempDir(), 'server', 'morvessa.db');
+  const { stdout } = await run(process.execPath, [SEED, '--scale', 's', '--db', path]);
+  assert.match(stdout, /18 stations, 300 devices, 900 entries \(serverSeq 318\)/);
+
+  const db = await openDatabase(path, loadSettings({}).seedPasswords, Date.now());
+  const page = syncPage(db, 0, 5000);
+  const expected = generateInventory('S');
+  assert.deepEqual(page, { ...expected, deleted: [], hasMore: false });
+  const users = db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number };
+  assert.equal(users.n, 6);
+  db.close();
+});
+
+test('the seed command refuses an unknown scale', async () => {
+  await assert.rejects(
+    run(process.execPath, [SEED, '--scale', 'XL', '--db', join(tempDir(), 'x.db')]),
+    (err: { code: number; stderr: string }) => err.code === 2 && /--scale S\|M\|L/.test(err.stderr),
+  );
+});
