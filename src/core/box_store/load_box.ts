@@ -82,8 +82,8 @@ async function settle(
       const entries = new Map<string, Entry>();
       for (const [key, frame] of last) {
         const value = decoded.get(frame.offset);
-        if (value !== undefined)
-          entries.set(key, { value, offset: frame.offset, length: frame.length });
+        if (value === undefined) continue; // deleted
+        entries.set(key, { value, offset: frame.offset, length: frame.length });
       }
       return { entries, frames, end };
     }

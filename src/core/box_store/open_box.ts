@@ -18,7 +18,7 @@ const MIN_DEAD_BYTES = 1 << 20;
  * of the keys held, or more superseded bytes than current ones (a box with a few values of many
  * MB would otherwise grow to dozens of copies of them before the frame count is reached).
  */
-export function rewriteDue(frames: number, keys: number, length: number, live: number): boolean {
+function rewriteDue(frames: number, keys: number, length: number, live: number): boolean {
   const superseded = frames - keys;
   const dead = length - live;
   return (superseded > 60 && superseded > 0.15 * keys) || (dead > live && dead > MIN_DEAD_BYTES);

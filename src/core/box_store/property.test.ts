@@ -1,13 +1,9 @@
 /**
- * Random sequences of puts, deletions, reopenings and damage. Opening never fails and never
- * shows a value that was not written for its key; without damage since the last look at the
- * file, a reopened box holds exactly what the box held before.
+ * Random sequences of puts, deletions, reopenings and damage (a cut-off file, a flipped bit).
+ * Opening never fails and never shows a value that was not written for its key; with no damage
+ * since the last opening, a reopened box holds exactly what the box held before.
  */
-import { createRequire } from 'node:module';
-
-// fast-check is an ES module, which this Jest setup does not transform: Node's own require
-// loads it (Node 22.12 and later load ES modules that way).
-const fc = createRequire(__filename)('fast-check') as typeof import('fast-check');
+import * as fc from 'fast-check';
 
 import { FakeBoxFiles } from '../../platform/fake_box_files';
 import { nodeCrypto } from '../../platform/node/node_crypto';
@@ -18,85 +14,66 @@ type Op =
   | { kind: 'put'; key: string; value: string }
   | { kind: 'delete'; key: string }
   | { kind: 'reopen' }
-  | { kind: 'truncate'; at: number }
-  | { kind: 'flip'; at: number };
+  | { kind: 'cut' | 'flip'; at: number };
 
-const keys = fc.constantFrom('devices', 'stations', 'sync_seq', '账户', 'k');
-const op: import('fast-check').Arbitrary<Op> = fc.oneof(
-  {
-    weight: 8,
-    arbitrary: fc.record({
-      kind: fc.constant('put' as const),
-      key: keys,
-      value: fc.string({ unit: 'grapheme', maxLength: 40 }),
-    }),
-  },
-  { weight: 2, arbitrary: fc.record({ kind: fc.constant('delete' as const), key: keys }) },
-  { weight: 1, arbitrary: fc.constant({ kind: 'reopen' as const }) },
-  {
-    weight: 1,
-    arbitrary: fc.record({
-      kind: fc.constant('truncate' as const),
-      at: fc.double({ min: 0, max: 1, noNaN: true }),
-    }),
-  },
-  {
-    weight: 1,
-    arbitrary: fc.record({
-      kind: fc.constant('flip' as const),
-      at: fc.double({ min: 0, max: 1, noNaN: true }),
-    }),
-  },
-);
+const key = fc.constantFrom('devices', 'stations', 'sync_seq', '账户', 'k');
+const fraction = fc.double({ min: 0, max: 1, noNaN: true });
+
+/** Mostly puts (so that rewrites happen), with damage now and then when `damage` is set. */
+function ops(damage: boolean): fc.Arbitrary<Op[]> {
+  const put = fc.record({
+    kind: fc.constant('put' as const),
+    key,
+    value: fc.string({ unit: 'grapheme', maxLength: 30 }),
+  });
+  const choices: fc.WeightedArbitrary<Op>[] = [
+    { weight: 12, arbitrary: put },
+    { weight: 3, arbitrary: fc.record({ kind: fc.constant('delete' as const), key }) },
+    { weight: 1, arbitrary: fc.constant({ kind: 'reopen' as const }) },
+  ];
+  if (damage) {
+    const kind = fc.constantFrom('cut' as const, 'flip' as const);
+    choices.push({ weight: 1, arbitrary: fc.record({ kind, at: fraction }) });
+  }
+  return fc.array(fc.oneof(...choices), { maxLength: 300, size: 'max' });
+}
 
 const state = (box: Box) => new Map(box.keys().map((k) => [k, box.get(k) as string]));
 
-async function run(ops: Op[], cipher: BoxCipher | undefined): Promise<void> {
+async function run(steps: Op[], cipher: BoxCipher | undefined): Promise<void> {
   const files = new FakeBoxFiles();
   const open = () => createBoxStore({ files, crypto: nodeCrypto }).open('cache', cipher);
-  /** Every value each key ever had. */
   const written = new Map<string, Set<string>>();
   let box = await open();
   let expected = new Map<string, string>();
   let damaged = false;
 
+  // The old box is left open, as when the process dies.
   const reopen = async () => {
-    // The old box is abandoned without closing, as when the process dies.
     box = await open();
     const found = state(box);
-    for (const [key, value] of found) expect(written.get(key)?.has(value)).toBe(true);
+    for (const [k, value] of found) expect(written.get(k)?.has(value)).toBe(true);
     if (!damaged) expect(found).toEqual(expected);
     expected = found;
     damaged = false;
   };
 
-  for (const step of ops) {
-    const file = files.files.get('cache.hive') ?? new Uint8Array(0);
-    switch (step.kind) {
-      case 'put':
-        await box.put(step.key, step.value);
-        if (!written.has(step.key)) written.set(step.key, new Set());
-        written.get(step.key)?.add(step.value);
-        expected.set(step.key, step.value);
-        break;
-      case 'delete':
-        await box.delete(step.key);
-        expected.delete(step.key);
-        break;
-      case 'reopen':
-        await reopen();
-        break;
-      case 'truncate':
-        files.cut('cache.hive', Math.floor(step.at * file.length));
-        damaged = true;
-        await reopen();
-        break;
-      case 'flip':
-        if (file.length > 0)
-          files.flipBit('cache.hive', Math.floor(step.at * (file.length * 8 - 1)));
-        damaged = true;
-        await reopen();
-        break;
+  for (const step of steps) {
+    const size = files.expect('cache.hive').length;
+    if (step.kind === 'put') {
+      await box.put(step.key, step.value);
+      written.set(step.key, (written.get(step.key) ?? new Set()).add(step.value));
+      expected.set(step.key, step.value);
+    } else if (step.kind === 'delete') {
+      await box.delete(step.key);
+      expected.delete(step.key);
+    } else {
+      if (step.kind === 'cut') files.cut('cache.hive', Math.floor(step.at * size));
+      if (step.kind === 'flip' && size > 0) {
+        files.flipBit('cache.hive', Math.floor(step.at * (size * 8 - 1)));
+      }
+      damaged ||= step.kind !== 'reopen';
+      await reopen();
     }
     expect(state(box)).toEqual(expected);
   }
@@ -106,10 +83,17 @@ async function run(ops: Op[], cipher: BoxCipher | undefined): Promise<void> {
 describe.each([
   ['plain', undefined],
   ['encrypted', { key: nodeCrypto.randomBytes(32) }],
-])('%s box under random use and damage', (_, cipher) => {
-  it('opens without error and shows only written values', async () => {
+])('%s box under random use', (_, cipher) => {
+  it('reopens with exactly the last state when nothing is damaged', async () => {
     await fc.assert(
-      fc.asyncProperty(fc.array(op, { maxLength: 200, size: 'max' }), (ops) => run(ops, cipher)),
+      fc.asyncProperty(ops(false), (steps) => run(steps, cipher)),
+      { numRuns: 40 },
+    );
+  });
+
+  it('opens without error and with only written values after damage', async () => {
+    await fc.assert(
+      fc.asyncProperty(ops(true), (steps) => run(steps, cipher)),
       { numRuns: 60 },
     );
   });
