@@ -7,7 +7,10 @@
 export interface BoxFiles {
   /** The whole file, or null when it does not exist. */
   read(name: string): Promise<Uint8Array | null>;
-  /** Appends to the file, creating it when missing; on disk when the promise resolves. */
+  /**
+   * Appends to the file, creating it when missing; on disk when the promise resolves (as far as
+   * the platform can tell: the phone's file API cannot flush, see native_box_files.ts).
+   */
   append(name: string, bytes: Uint8Array): Promise<void>;
   /** Replaces the file's whole content (creating it when missing) and flushes it to disk. */
   write(name: string, bytes: Uint8Array): Promise<void>;
