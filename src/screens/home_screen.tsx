@@ -1,4 +1,7 @@
-/** The signed-in bottom route. For now a plain placeholder: who is signed in, and sign-out. */
+/**
+ * The signed-in bottom route. For now a plain placeholder: who is signed in, how much inventory
+ * the phone holds, and sign-out.
+ */
 import { StyleSheet, Text, View } from 'react-native';
 
 import { palette, typeScale } from '../core/theme';
@@ -15,6 +18,12 @@ export function HomeScreen() {
       <HxCard>
         <Text style={typeScale.title}>{state.user?.displayName ?? ''}</Text>
         <Text style={typeScale.secondary}>{state.user?.roleLabel ?? ''}</Text>
+      </HxCard>
+      <HxCard>
+        <Text style={typeScale.body}>本机缓存</Text>
+        <Text style={typeScale.secondary}>
+          {`${state.data.stations.length} 个站 · ${state.data.deviceCount} 台设备`}
+        </Text>
       </HxCard>
       <View style={styles.actions}>
         <OutlinedButton

@@ -61,6 +61,17 @@ export class AuthService {
     return User.fromJson(user);
   }
 
+  /**
+   * The stored session's user without asking the server, for a start without a reachable server:
+   * the token is made active and the user stored with it is given, or none.
+   */
+  async restoreOffline(): Promise<User | null> {
+    const token = await this.storage.read(TOKEN_KEY);
+    if (token === null || token === '') return null;
+    this.api.setToken(token);
+    return this.readCachedUser();
+  }
+
   private async readCachedUser(): Promise<User | null> {
     const text = await this.storage.read(USER_KEY);
     if (text === null) return null;

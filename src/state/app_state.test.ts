@@ -100,16 +100,35 @@ describe('AppState start-up', () => {
     expect(transport.requests).toHaveLength(1);
   });
 
-  it('shows the login screen with the network message when the server is unreachable, keeping the token', async () => {
-    const { state, storage, data } = await setUp({
+  it('shows the login screen with the network message when the server is unreachable', async () => {
+    const { state } = await setUp({ routes: { 'GET /api/v1/config': unreachable } });
+    await state.bootstrap();
+    expect(rootRoute(state)).toBe('login');
+    expect(state.error).toBe('无法连接服务器（Connection refused）');
+  });
+
+  it('opens a stored session offline when the server is unreachable, keeping the token', async () => {
+    const { state, storage, data, transport } = await setUp({
       routes: { 'GET /api/v1/config': unreachable },
       stored: session(OPERATOR),
     });
     await state.bootstrap();
-    expect(rootRoute(state)).toBe('login');
-    expect(state.error).toBe('无法连接服务器（Connection refused）');
+    expect(rootRoute(state)).toBe('home');
+    expect(state.user?.username).toBe('lina');
+    expect(state.api.accessToken).toBe('tok');
     expect(storage.values.get(TOKEN_KEY)).toBe('tok');
     expect(data.calls).toEqual([]);
+    expect(transport.requests).toHaveLength(1);
+  });
+
+  it('shows the login screen when offline and the stored user cannot be read', async () => {
+    const { state } = await setUp({
+      routes: { 'GET /api/v1/config': unreachable },
+      stored: { [TOKEN_KEY]: 'tok', [USER_KEY]: '{broken' },
+    });
+    await state.bootstrap();
+    expect(rootRoute(state)).toBe('login');
+    expect(state.error).toBe('无法连接服务器（Connection refused）');
   });
 
   it('restores the cached user when /me fails, and shows the cache if the sync fails too', async () => {

@@ -68,18 +68,18 @@ export class AppState<Data extends SessionData = SessionData> extends Notifier {
     this.notify();
     await this.loadInstalledVersion();
     try {
-      this.config = await this.api.fetchConfig();
+      try {
+        this.config = await this.api.fetchConfig();
+      } catch (error) {
+        await this.startOffline(error);
+        return;
+      }
       await this.data.setServerAddress(this.api.baseUrl);
       const user = await this.auth.restoreSession();
       if (user) {
-        this.user = user;
-        this.locked = await this.biometricsEnrolled();
-        if (user.mustChangePassword) {
-          this.needsPasswordChange = true;
-        } else {
-          // A failed synchronisation leaves the cached inventory on show.
-          await this.data.fullSync().catch(() => undefined);
-        }
+        await this.signedIn(user);
+        // A failed synchronisation leaves the cached inventory on show.
+        if (!user.mustChangePassword) await this.data.fullSync().catch(() => undefined);
       }
     } catch (error) {
       this.error = errorMessage(error);
@@ -88,6 +88,23 @@ export class AppState<Data extends SessionData = SessionData> extends Notifier {
       this.busy = false;
       this.notify();
     }
+  }
+
+  /**
+   * Without the server at start, a stored session still opens the cached inventory: the phone is
+   * used where there is no network. Without one, the failure is shown on the login screen.
+   */
+  private async startOffline(failure: unknown): Promise<void> {
+    const user = await this.auth.restoreOffline();
+    if (user) await this.signedIn(user);
+    else this.error = errorMessage(failure);
+  }
+
+  /** A restored session: the lock is demanded where biometrics are enrolled. */
+  private async signedIn(user: User): Promise<void> {
+    this.user = user;
+    this.locked = await this.biometricsEnrolled();
+    if (user.mustChangePassword) this.needsPasswordChange = true;
   }
 
   private async loadInstalledVersion(): Promise<void> {
