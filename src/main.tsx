@@ -17,6 +17,8 @@ import { palette } from './core/theme';
 import { appPlatform } from './platform/app_platform';
 import { ChangePasswordScreen } from './screens/change_password_screen';
 import { RootScreen } from './screens/root_screen';
+import { SearchScreen } from './screens/search_screen';
+import { StationDetailScreen } from './screens/station_detail_screen';
 import { SplashScreen } from './screens/splash_screen';
 import { AuthService } from './services/auth_service';
 import { DataService } from './services/data_service';
@@ -78,6 +80,8 @@ export function MorvessaApp({ state }: { state: MorvessaState }) {
               >
                 <Stack.Screen name="Root" component={RootScreen} />
                 <Stack.Screen name="ChangePassword" component={VoluntaryPasswordChange} />
+                <Stack.Screen name="Search" component={SearchScreen} />
+                <Stack.Screen name="StationDetail" component={StationDetailScreen} />
               </Stack.Navigator>
             </NavigationContainer>
           </SnackHostProvider>

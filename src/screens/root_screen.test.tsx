@@ -37,9 +37,9 @@ describe('RootScreen', () => {
   });
 
   it.each([
-    [false, '李娜'],
-    [true, '欢迎，李娜'],
-  ])('restores a session (biometrics enrolled: %p)', async (enrolled, text) => {
+    [false, 'home'],
+    [true, 'lock'],
+  ])('restores a session (biometrics enrolled: %p)', async (enrolled, shown) => {
     const biometrics = new FakeBiometrics();
     biometrics.enrolled = enrolled;
     biometrics.outcome = 'cancel';
@@ -48,7 +48,8 @@ describe('RootScreen', () => {
       stored: session,
       biometrics,
     });
-    expect(await screen.findByText(text)).toBeOnTheScreen();
+    if (shown === 'home') expect(await screen.findByTestId('home')).toBeOnTheScreen();
+    else expect(await screen.findByText('欢迎，李娜')).toBeOnTheScreen();
   });
 
   it('switches to the forced change when a request demands it', async () => {

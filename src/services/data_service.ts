@@ -1,262 +1,265 @@
 /**
- * The one holder of the inventory on the phone: every station and device (with its account
- * entries) in memory, mirrored into the encrypted cache box for offline use, and brought up to
- * date by synchronisation on the server's change sequence.
+ * The one holder of the inventory on the phone: the mirror of `InventoryCache` plus every
+ * operation that changes the inventory on the server (the cache then follows from the answer or
+ * a synchronisation) and the delete requests with their pending marks.
  */
-import type { ApiClient } from '../core/api_client';
-import type { Box } from '../core/box';
-import { Notifier } from '../core/notifier';
-import { Device, mergeDeviceJson, Station, SyncResult } from '../models/models';
+import { ApiError } from '../core/api_client';
+import { DeleteRequest } from '../models/delete_request';
+import { JsonFields } from '../models/json_fields';
+import { Device, PasswordEntry, Station } from '../models/models';
+import { InventoryCache } from './inventory_cache';
 
-/** What the app state needs of the data service. */
-export interface SessionData {
-  setServerAddress(address: string): Promise<void>;
-  fullSync(): Promise<void>;
-  clearCache(): Promise<void>;
-  subscribe(listener: () => void): () => void;
+export { CacheKeys, SYNC_PAGE, type SessionData } from './inventory_cache';
+
+/** The record under `key` of a write answer; anything but an object fails the reading. */
+function record(answer: unknown, key: string): unknown {
+  const f = new JsonFields(answer, 'write answer');
+  const value = f.json[key];
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new TypeError(`write answer: "${key}" is not an object`);
+  }
+  return value;
 }
 
-export const SYNC_PAGE = 2000;
+export class DataService extends InventoryCache {
+  /** "station:12", "device:7": the targets of pending delete requests, as last read. */
+  private pendingDeleteKeys = new Set<string>();
 
-/** Keys of the cache box. */
-export const CacheKeys = {
-  syncSeq: 'sync_seq',
-  serverAddress: 'server_address',
-  stations: 'stations',
-  devices: 'devices',
-} as const;
+  // Writes: the server makes every change; the cache follows from its answer or a sync.
 
-/** Newest change first; equal times by the larger id; an empty time sorts last. */
-function byUpdatedAtDesc(a: Station, b: Station): number {
-  if (a.updatedAt !== b.updatedAt) return a.updatedAt < b.updatedAt ? 1 : -1;
-  return b.id - a.id;
-}
-
-function parseSeq(text: string | undefined): number {
-  return text !== undefined && /^-?\d+$/.test(text.trim()) ? Number(text.trim()) : 0;
-}
-
-export class DataService extends Notifier implements SessionData {
-  private readonly api: ApiClient;
-  private boxRef: Box | null = null;
-  private stationList: Station[] = [];
-  private devicesByStation = new Map<number, Device[]>();
-  private devicesById = new Map<number, Device>();
-  /** The cached JSON text of each device, so a change re-encodes only what changed. */
-  private readonly deviceText = new WeakMap<Device, string>();
-  private syncSeqValue = 0;
-  private serverAddressValue = '';
-
-  constructor(api: ApiClient) {
-    super();
-    this.api = api;
-  }
-
-  private get box(): Box {
-    if (!this.boxRef) throw new Error('DataService used before init()');
-    return this.boxRef;
-  }
-
-  /** Binds to the open cache box and loads the cached inventory. Does not notify. */
-  async init(box: Box): Promise<void> {
-    this.boxRef = box;
-    this.syncSeqValue = parseSeq(box.get(CacheKeys.syncSeq));
-    this.serverAddressValue = box.get(CacheKeys.serverAddress) ?? '';
-    const stations = box.get(CacheKeys.stations);
-    if (stations !== undefined) {
-      this.stationList = (JSON.parse(stations) as unknown[]).map(Station.fromJson);
-    }
-    const devices = box.get(CacheKeys.devices);
-    if (devices !== undefined)
-      this.indexDevices((JSON.parse(devices) as unknown[]).map(Device.fromJson));
-  }
-
-  // Reads for the screens.
-
-  get syncSeq(): number {
-    return this.syncSeqValue;
-  }
-
-  get serverAddress(): string {
-    return this.serverAddressValue;
-  }
-
-  get stations(): readonly Station[] {
-    return [...this.stationList];
-  }
-
-  get deviceCount(): number {
-    return this.devicesById.size;
-  }
-
-  devicesOf(stationId: number): readonly Device[] {
-    return [...(this.devicesByStation.get(stationId) ?? [])];
-  }
-
-  deviceById(id: number): Device | undefined {
-    return this.devicesById.get(id);
-  }
-
-  // Synchronisation.
-
-  fullSync(): Promise<void> {
-    return this.syncFrom(0);
-  }
-
-  incrementalSync(): Promise<void> {
-    return this.syncFrom(this.syncSeqValue);
-  }
-
-  /**
-   * Asks for the changes after `since` and applies them, page after page while the server says
-   * more remain: one page of 2,000 changes would leave a large inventory incomplete on the phone.
-   */
-  private async syncFrom(since: number): Promise<void> {
-    let seq = since;
-    for (;;) {
-      const answer = await this.api.get(`/sync?sinceSeq=${seq}&limit=${SYNC_PAGE}`);
-      const result = SyncResult.fromJson(answer);
-      await this.applySync(result);
-      // A server that says "more" without moving on would otherwise be asked forever.
-      if (!result.hasMore || result.serverSeq <= seq) return;
-      seq = result.serverSeq;
-    }
-  }
-
-  /**
-   * Applies one answer in memory as a single step (tombstones, then stations, then devices,
-   * then the sequence), notifies, and then waits for the cache writes.
-   */
-  async applySync(result: SyncResult): Promise<void> {
-    const writes: Promise<void>[] = [];
-    if (result.deleted.length > 0) {
-      const stationIds = new Set<number>();
-      const deviceIds = new Set<number>();
-      for (const tombstone of result.deleted) {
-        if (tombstone.entityType === 'station') stationIds.add(tombstone.id);
-        else if (tombstone.entityType === 'device') deviceIds.add(tombstone.id);
-      }
-      if (stationIds.size > 0) {
-        this.stationList = this.stationList.filter((s) => !stationIds.has(s.id));
-        for (const id of stationIds) this.devicesByStation.delete(id);
-        writes.push(this.persistStations());
-      }
-      if (deviceIds.size > 0) {
-        for (const [stationId, list] of this.devicesByStation) {
-          if (list.some((d) => deviceIds.has(d.id))) {
-            this.devicesByStation.set(
-              stationId,
-              list.filter((d) => !deviceIds.has(d.id)),
-            );
-          }
-        }
-        for (const id of deviceIds) this.devicesById.delete(id);
-        writes.push(this.persistDevices());
-      }
-    }
-    if (result.stations.length > 0) {
-      const byId = new Map<number, Station>();
-      for (const station of this.stationList) byId.set(station.id, station);
-      for (const station of result.stations) byId.set(station.id, station);
-      this.stationList = [...byId.values()].sort(byUpdatedAtDesc);
-      writes.push(this.persistStations());
-    }
-    if (result.devices.length > 0) {
-      const byId = new Map<number, Device>();
-      for (const device of this.allDevices()) byId.set(device.id, device);
-      for (const device of result.devices) byId.set(device.id, device);
-      this.indexDevices([...byId.values()]);
-      writes.push(this.persistDevices());
-    }
-    if (this.syncSeqValue < result.serverSeq) {
-      this.syncSeqValue = result.serverSeq;
-      writes.push(this.box.put(CacheKeys.syncSeq, String(result.serverSeq)));
-    }
-    this.notify();
-    await Promise.all(writes);
-  }
-
-  private indexDevices(devices: readonly Device[]): void {
-    this.devicesByStation = new Map();
-    this.devicesById = new Map();
-    for (const device of devices) {
-      const list = this.devicesByStation.get(device.stationId);
-      if (list) list.push(device);
-      else this.devicesByStation.set(device.stationId, [device]);
-      this.devicesById.set(device.id, device);
-    }
-  }
-
-  private allDevices(): Device[] {
-    return [...this.devicesByStation.values()].flat();
-  }
-
-  private persistStations(): Promise<void> {
-    return this.box.put(
-      CacheKeys.stations,
-      JSON.stringify(this.stationList.map((s) => s.toJson())),
-    );
-  }
-
-  private persistDevices(): Promise<void> {
-    const texts = this.allDevices().map((device) => {
-      let text = this.deviceText.get(device);
-      if (text === undefined) {
-        text = JSON.stringify(device.toJson());
-        this.deviceText.set(device, text);
-      }
-      return text;
+  async createStation(args: {
+    kind: string;
+    name: string;
+    region: string;
+    voltageLevel: string;
+    workContent: string;
+    workDate: string;
+    workLeader: string;
+  }): Promise<Station> {
+    const answer = await this.api.post('/stations', {
+      name: args.name,
+      region: args.region,
+      voltageLevel: args.voltageLevel,
+      kind: args.kind,
+      workContent: args.workContent,
+      workLeader: args.workLeader,
+      workDate: args.workDate,
     });
-    return this.box.put(CacheKeys.devices, `[${texts.join(',')}]`);
+    const station = Station.fromJson(record(answer, 'station'));
+    await this.fullSync();
+    return station;
   }
 
-  /** Keeps a device from a write answer; an answer without "entries" keeps the known ones. */
-  upsertDeviceFromJson(json: unknown): Promise<void> {
-    const id = Device.fromJson(json).id;
-    return this.upsertDevice(mergeDeviceJson(json, this.devicesById.get(id)));
-  }
-
-  /** Puts one device in place (at the end of its station's list), persists and notifies. */
-  async upsertDevice(device: Device): Promise<void> {
-    const known = this.devicesById.get(device.id);
-    if (known !== undefined && known.stationId !== device.stationId) {
-      // Keep every device in exactly one station's list.
-      const old = this.devicesByStation.get(known.stationId) ?? [];
-      this.devicesByStation.set(
-        known.stationId,
-        old.filter((d) => d.id !== device.id),
-      );
-    }
-    const list = (this.devicesByStation.get(device.stationId) ?? []).filter(
-      (d) => d.id !== device.id,
-    );
-    list.push(device);
-    this.devicesByStation.set(device.stationId, list);
-    this.devicesById.set(device.id, device);
-    const write = this.persistDevices();
+  async editStationMeta(
+    station: Station,
+    args: {
+      kind: string;
+      region: string;
+      voltageLevel: string;
+      workContent: string;
+      workDate: string;
+      workLeader: string;
+    },
+  ): Promise<Station> {
+    const answer = await this.api.patch(`/stations/${station.id}`, {
+      region: args.region,
+      voltageLevel: args.voltageLevel,
+      kind: args.kind,
+      workContent: args.workContent,
+      workLeader: args.workLeader,
+      workDate: args.workDate,
+    });
+    const fresh = Station.fromJson(record(answer, 'station'));
+    // In place: the next synchronisation that brings stations sorts it again.
+    this.stationList = this.stationList.map((s) => (s.id === fresh.id ? fresh : s));
+    const write = this.persistStations();
     this.notify();
     await write;
+    return fresh;
   }
 
-  // Settings and sign-out.
-
-  async setServerAddress(address: string): Promise<void> {
-    this.serverAddressValue = address;
-    await this.box.put(CacheKeys.serverAddress, address);
+  async addDevice(args: {
+    stationId: number;
+    name: string;
+    modelVersion: string;
+    loginIp: string;
+    loginMethod: string;
+    entries: readonly { account: string; secret: string; note: string }[];
+  }): Promise<Device> {
+    const body: Record<string, unknown> = {
+      stationId: args.stationId,
+      name: args.name,
+      modelVersion: args.modelVersion,
+      loginIp: args.loginIp,
+      loginMethod: args.loginMethod,
+    };
+    if (args.entries.length > 0) {
+      body.entries = args.entries.map((e) => ({
+        account: e.account,
+        secret: e.secret,
+        note: e.note,
+      }));
+    } else {
+      body.account = '';
+      body.secret = '';
+    }
+    const device = Device.fromJson(record(await this.api.post('/devices', body), 'device'));
+    await this.fullSync();
+    return device;
   }
 
-  /** Discards the cached inventory; the server address stays. */
-  async clearCache(): Promise<void> {
-    this.stationList = [];
-    this.devicesByStation = new Map();
-    this.devicesById = new Map();
-    this.syncSeqValue = 0;
-    const writes = [
-      this.box.delete(CacheKeys.stations),
-      this.box.delete(CacheKeys.devices),
-      this.box.put(CacheKeys.syncSeq, '0'),
-    ];
+  async editDevice(
+    device: Device,
+    args: { name: string; modelVersion: string; loginIp: string; loginMethod: string },
+  ): Promise<Device> {
+    const answer = await this.api.patch(`/devices/${device.id}`, {
+      name: args.name,
+      modelVersion: args.modelVersion,
+      loginIp: args.loginIp,
+      loginMethod: args.loginMethod,
+      revision: device.revision,
+    });
+    const json = record(answer, 'device');
+    const fresh = Device.fromJson(json);
+    await this.upsertDeviceFromJson(json);
+    return fresh;
+  }
+
+  async setDeviceRetired(device: Device, retired: boolean): Promise<void> {
+    const answer = await this.api.post(`/devices/${device.id}/retire`, {
+      retired,
+      revision: device.revision,
+    });
+    await this.upsertDeviceFromJson(record(answer, 'device'));
+    await this.incrementalSync();
+  }
+
+  async setEntryRetired(entry: PasswordEntry, retired: boolean): Promise<void> {
+    await this.api.post(`/passwords/${entry.id}/retire`, { retired, revision: entry.revision });
+    await this.incrementalSync();
+  }
+
+  async addPassword(
+    deviceId: number,
+    account: string,
+    secret: string,
+    note: string,
+  ): Promise<PasswordEntry> {
+    const answer = await this.api.post(`/devices/${deviceId}/passwords`, { account, secret, note });
+    const entry = PasswordEntry.fromJson(record(answer, 'entry'));
+    await this.fullSync();
+    return entry;
+  }
+
+  /** `account` only when the user changed it; `note` only when it differs beyond blanks. */
+  async updatePassword(
+    entry: PasswordEntry,
+    secret: string,
+    account: string | null,
+    { note }: { note?: string } = {},
+  ): Promise<void> {
+    const body: Record<string, unknown> = { secret };
+    if (account !== null) body.account = account;
+    if (note !== undefined && note.trim() !== entry.note.trim()) body.note = note.trim();
+    body.revision = entry.revision;
+    await this.api.patch(`/passwords/${entry.id}`, body);
+    await this.fullSync();
+  }
+
+  async rollbackPassword(entryId: number, auditId: number): Promise<void> {
+    let entry = this.findEntry(entryId);
+    if (!entry) {
+      await this.incrementalSync();
+      entry = this.findEntry(entryId);
+    }
+    if (!entry) {
+      throw new ApiError(0, 'ENTRY_GONE', '该账号已不存在（设备可能已被删除），无法回滚');
+    }
+    await this.api.post(`/passwords/${entryId}/rollback`, { auditId, revision: entry.revision });
+    await this.fullSync();
+  }
+
+  private findEntry(entryId: number): PasswordEntry | undefined {
+    for (const device of this.allDevices()) {
+      const entry = device.entries.find((e) => e.id === entryId);
+      if (entry) return entry;
+    }
+    return undefined;
+  }
+
+  /** Deletes a station with all its devices; yields how many devices went with it. */
+  async deleteStation(id: number, confirmName: string): Promise<number> {
+    const answer = await this.api.deleteBody(`/stations/${id}`, { confirmName });
+    const deleted = new JsonFields(answer, 'delete answer').int('deletedDevices');
+    await this.incrementalSync();
+    return deleted;
+  }
+
+  async deleteDevice(id: number): Promise<void> {
+    await this.api.delete(`/devices/${id}`);
+    await this.incrementalSync();
+  }
+
+  // Delete requests and the pending marks.
+
+  async requestDelete(args: {
+    targetType: 'station' | 'device';
+    targetId: number;
+    reason: string;
+  }): Promise<DeleteRequest> {
+    const answer = await this.api.post('/delete-requests', {
+      targetType: args.targetType,
+      targetId: args.targetId,
+      reason: args.reason,
+    });
     this.notify();
-    await Promise.all(writes);
+    return DeleteRequest.fromJson(record(answer, 'request'));
+  }
+
+  async loadDeleteRequests(
+    status: string,
+    { limit = 100 }: { limit?: number } = {},
+  ): Promise<{ requests: DeleteRequest[]; pendingCount: number }> {
+    const path = `/delete-requests?limit=${limit}${status !== '' ? `&status=${status}` : ''}`;
+    const answer = new JsonFields(await this.api.get(path), 'delete requests answer');
+    return {
+      requests: answer.list('requests', DeleteRequest.fromJson),
+      pendingCount: answer.int('pendingCount'),
+    };
+  }
+
+  async approveDeleteRequest(id: number): Promise<DeleteRequest> {
+    const answer = await this.api.post(`/delete-requests/${id}/approve`, {});
+    const request = DeleteRequest.fromJson(record(answer, 'request'));
+    await this.fullSync();
+    return request;
+  }
+
+  async rejectDeleteRequest(id: number, note: string): Promise<DeleteRequest> {
+    const answer = await this.api.post(`/delete-requests/${id}/reject`, { note });
+    return DeleteRequest.fromJson(record(answer, 'request'));
+  }
+
+  async cancelDeleteRequest(id: number): Promise<DeleteRequest> {
+    const answer = await this.api.post(`/delete-requests/${id}/cancel`, {});
+    const request = DeleteRequest.fromJson(record(answer, 'request'));
+    this.notify();
+    return request;
+  }
+
+  hasPendingDelete(targetType: string, id: number): boolean {
+    return this.pendingDeleteKeys.has(`${targetType}:${id}`);
+  }
+
+  /** Refreshes the pending marks; never fails (0 on any error, the marks kept). */
+  async pendingDeleteCount(): Promise<number> {
+    try {
+      const { requests, pendingCount } = await this.loadDeleteRequests('pending', { limit: 200 });
+      this.pendingDeleteKeys = new Set(requests.map((r) => `${r.targetType}:${r.targetId}`));
+      this.notify();
+      return pendingCount;
+    } catch {
+      return 0;
+    }
   }
 }

@@ -8,9 +8,14 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect } from 'react';
 
+import type { Station } from '../models/models';
+
 export type RouteParams = {
   Root: undefined;
   ChangePassword: undefined;
+  Search: undefined;
+  /** The station as the opener knew it; the screen follows the cached one by its id. */
+  StationDetail: { station: Station };
 };
 
 export type AppNavigation = NativeStackNavigationProp<RouteParams>;

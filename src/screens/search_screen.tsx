@@ -1,0 +1,6 @@
+import { View } from 'react-native';
+
+/** The offline search (being built). */
+export function SearchScreen() {
+  return <View />;
+}
