@@ -14,6 +14,8 @@ export class HttpError extends Error {
 export const badRequest = (message = '请求参数不正确') =>
   new HttpError(400, 'BAD_REQUEST', message);
 
+export const notFound = (what: string) => new HttpError(404, 'NOT_FOUND', `${what}不存在`);
+
 export function errorBody(code: string, message: string) {
   return { error: { code, message } };
 }

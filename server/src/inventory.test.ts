@@ -65,9 +65,9 @@ describe('inventory changes', () => {
       ['update device', () => updateDevice(zhang(), device.id, 1, { name: 'x' }), '设备'],
       ['retire device', () => setDeviceRetired(zhang(), device.id, 1, true), '设备'],
       ['delete device', () => deleteDevice(zhang(), device.id, 1), '设备'],
-      ['update entry', () => updateEntry(zhang(), entry.id, 1, { secret: 'old' }), '账号'],
-      ['retire entry', () => setEntryRetired(zhang(), entry.id, 1, true), '账号'],
-      ['delete entry', () => deleteEntry(zhang(), entry.id, 1), '账号'],
+      ['update entry', () => updateEntry(zhang(), entry.id, 1, { secret: 'old' }), '条目'],
+      ['retire entry', () => setEntryRetired(zhang(), entry.id, 1, true), '条目'],
+      ['delete entry', () => deleteEntry(zhang(), entry.id, 1), '条目'],
     ];
     for (const [name, change, what] of stale) {
       assert.throws(
@@ -105,7 +105,7 @@ describe('inventory changes', () => {
     );
   });
 
-  test('are audited field by field, and password fields never with their values', () => {
+  test('are audited field by field with old and new values, password fields too', () => {
     const { device, entry } = sample();
     updateDevice(li(), device.id, 1, { loginIp: '10.1.1.12', rawPassword: 'admin/Raw#Secret1' });
     updateEntry(li(), entry.id, 1, {
@@ -127,8 +127,8 @@ describe('inventory changes', () => {
         action: 'update',
         entity_type: 'device',
         field: 'rawPassword',
-        old_value: null,
-        new_value: null,
+        old_value: '',
+        new_value: 'admin/Raw#Secret1',
         summary: '修改设备「远动装置」的原始密码',
       },
       {
@@ -136,8 +136,8 @@ describe('inventory changes', () => {
         action: 'update',
         entity_type: 'entry',
         field: 'secret',
-        old_value: null,
-        new_value: null,
+        old_value: 'Nari@2019',
+        new_value: 'Entry#Secret2',
         summary: '修改设备「远动装置」的账号「管理员 admin」的密码',
       },
       {
@@ -145,15 +145,11 @@ describe('inventory changes', () => {
         action: 'update',
         entity_type: 'entry',
         field: 'sourceText',
-        old_value: null,
-        new_value: null,
+        old_value: '',
+        new_value: '管理员 admin/Entry#Secret2',
         summary: '修改设备「远动装置」的账号「管理员 admin」的原文',
       },
     ]);
-    const log = JSON.stringify(db.prepare('SELECT * FROM audit_log').all());
-    for (const secret of ['Nari@2019', 'Raw#Secret1', 'Entry#Secret2']) {
-      assert.ok(!log.includes(secret), secret);
-    }
   });
 
   test('that change nothing take no revision, sequence value or audit row', () => {
@@ -175,7 +171,7 @@ describe('inventory changes', () => {
       [{ name: ' 城关 ', kind: 'substation' }, '城关变'],
       [{ name: '城关站', kind: 'substation' }, '城关站'],
       [{ name: '城关', kind: 'solar' }, '城关'],
-      [{ name: '城关', kind: '' }, '城关'],
+      [{ name: '城关', kind: '', region: '开封' }, '城关'],
       [{ name: '   ', kind: 'substation' }, null],
       [{ name: '城关', kind: 'nuclear' }, null],
       [{ kind: 'substation' }, null],
@@ -215,7 +211,7 @@ describe('inventory changes', () => {
       [() => createDevice(zhang(), 99, { name: '交换机' }), '站点不存在'],
       [() => deleteDevice(zhang(), 99, 1), '设备不存在'],
       [() => createEntry(zhang(), 99, {}), '设备不存在'],
-      [() => updateEntry(zhang(), 99, 1, {}), '账号不存在'],
+      [() => updateEntry(zhang(), 99, 1, {}), '条目不存在'],
     ];
     for (const [change, message] of cases) {
       assert.throws(change, { status: 404, code: 'NOT_FOUND', message });

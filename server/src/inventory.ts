@@ -5,10 +5,10 @@
  * the change in the audit log. They answer the changed record as the API sends it.
  */
 import type { DatabaseSync, SQLInputValue } from 'node:sqlite';
-import { recordAudit } from './audit.ts';
-import type { AuditRecord } from './audit.ts';
+import { auditChange } from './audit.ts';
+import type { AuditChange } from './audit.ts';
 import { transaction } from './db.ts';
-import { HttpError, badRequest } from './http.ts';
+import { HttpError, badRequest, notFound } from './http.ts';
 import { STATION_KINDS, entryJson } from './inventory_json.ts';
 import type {
   DeviceJson,
@@ -32,6 +32,12 @@ export interface Editor {
   at: string;
 }
 
+/**
+ * The revision of the record a change is based on: a change made from an older one is refused.
+ * null changes the record as it is now, for calls that carry no revision.
+ */
+export type BaseRevision = number | null;
+
 export function editorOf(ctx: AuthedContext): Editor {
   return {
     db: ctx.db,
@@ -41,11 +47,10 @@ export function editorOf(ctx: AuthedContext): Editor {
   };
 }
 
-/** A text field a client may set: its column, its name in audit summaries, and whether it holds a password. */
+/** A text field a client may set: its column and its name in audit summaries. */
 interface Field {
   column: string;
   label: string;
-  secret?: boolean;
 }
 
 const STATION_FIELDS = {
@@ -65,16 +70,16 @@ const DEVICE_FIELDS = {
   laptopIp: { column: 'laptop_ip', label: '笔记本IP' },
   loginIp: { column: 'login_ip', label: '登录IP' },
   loginMethod: { column: 'login_method', label: '登录方式' },
-  rawPassword: { column: 'raw_password', label: '原始密码', secret: true },
+  rawPassword: { column: 'raw_password', label: '原始密码' },
   note: { column: 'note', label: '备注' },
 } satisfies Record<string, Field>;
 
 const ENTRY_FIELDS = {
   account: { column: 'account', label: '账号' },
-  secret: { column: 'secret', label: '密码', secret: true },
+  secret: { column: 'secret', label: '密码' },
   note: { column: 'note', label: '标签' },
   status: { column: 'status', label: '状态' },
-  sourceText: { column: 'source_text', label: '原文', secret: true },
+  sourceText: { column: 'source_text', label: '原文' },
 } satisfies Record<string, Field>;
 
 export type StationFields = Record<keyof typeof STATION_FIELDS, string>;
@@ -103,6 +108,10 @@ export function getDevice(db: DatabaseSync, id: number): DeviceJson {
   return device;
 }
 
+export function getEntry(db: DatabaseSync, id: number): EntryJson {
+  return entryJson(entryRow(db, id));
+}
+
 // ---- stations ----
 
 export function createStation(ed: Editor, input: Values<typeof STATION_FIELDS>): StationJson {
@@ -113,8 +122,9 @@ export function createStation(ed: Editor, input: Values<typeof STATION_FIELDS>):
     values.name = `${name}变`;
   }
   return transaction(ed.db, () => {
+    checkUniqueStation(ed.db, values.region, values.name, null);
     const id = insert(ed, 'stations', STATION_FIELDS, values, { seq: nextSeq(ed.db) });
-    audit(
+    auditChange(
       ed,
       { action: 'create', entityType: 'station', entityId: id },
       `新建站点「${values.name}」`,
@@ -126,7 +136,7 @@ export function createStation(ed: Editor, input: Values<typeof STATION_FIELDS>):
 export function updateStation(
   ed: Editor,
   id: number,
-  revision: number,
+  revision: BaseRevision,
   input: Values<typeof STATION_FIELDS>,
 ): StationJson {
   const changes = readValues(STATION_FIELDS, input);
@@ -134,6 +144,7 @@ export function updateStation(
   return transaction(ed.db, () => {
     const row = stationRow(ed.db, id);
     expectRevision('站点', row, revision);
+    checkUniqueStation(ed.db, changes.region ?? row.region, changes.name ?? row.name, id);
     const title = `站点「${row.name}」`;
     if (writeFields(ed, 'stations', 'station', title, STATION_FIELDS, row, changes)) {
       bump(ed.db, 'stations', id);
@@ -142,9 +153,12 @@ export function updateStation(
   });
 }
 
-/** Deletes the station with its devices and their entries; each leaves a tombstone. */
-export function deleteStation(ed: Editor, id: number, revision: number): void {
-  transaction(ed.db, () => {
+/**
+ * Deletes the station with its devices (retired ones too) and their entries; each leaves a
+ * tombstone. Answers how many devices went with it.
+ */
+export function deleteStation(ed: Editor, id: number, revision: BaseRevision): number {
+  return transaction(ed.db, () => {
     const row = stationRow(ed.db, id);
     expectRevision('站点', row, revision);
     const devices = ed.db
@@ -153,11 +167,12 @@ export function deleteStation(ed: Editor, id: number, revision: number): void {
     for (const device of devices) tombstone(ed.db, 'device', device.id);
     ed.db.prepare('DELETE FROM stations WHERE id = ?').run(id);
     tombstone(ed.db, 'station', id);
-    audit(
+    auditChange(
       ed,
       { action: 'delete', entityType: 'station', entityId: id },
       `删除站点「${row.name}」（含 ${devices.length} 台设备）`,
     );
+    return devices.length;
   });
 }
 
@@ -171,7 +186,7 @@ export function createDevice(
   entries: Values<typeof ENTRY_FIELDS>[] = [],
 ): DeviceJson {
   const values = { ...blank(DEVICE_FIELDS), ...readValues(DEVICE_FIELDS, input) };
-  checkName(values.name, '设备');
+  if (values.name === '') throw badRequest('设备名称不能为空');
   const entryValues = entries.map((entry) => newEntryValues(entry));
   return transaction(ed.db, () => {
     const station = stationRow(ed.db, stationId);
@@ -179,7 +194,7 @@ export function createDevice(
       station_id: stationId,
       seq: nextSeq(ed.db),
     });
-    audit(
+    auditChange(
       ed,
       { action: 'create', entityType: 'device', entityId: id },
       `在站点「${station.name}」新建设备「${values.name}」`,
@@ -193,11 +208,11 @@ export function createDevice(
 export function updateDevice(
   ed: Editor,
   id: number,
-  revision: number,
+  revision: BaseRevision,
   input: Values<typeof DEVICE_FIELDS>,
 ): DeviceJson {
   const changes = readValues(DEVICE_FIELDS, input);
-  if (changes.name !== undefined) checkName(changes.name, '设备');
+  if (changes.name === '') throw badRequest('设备名称不能为空');
   return transaction(ed.db, () => {
     const row = deviceRow(ed.db, id);
     expectRevision('设备', row, revision);
@@ -212,7 +227,7 @@ export function updateDevice(
 export function setDeviceRetired(
   ed: Editor,
   id: number,
-  revision: number,
+  revision: BaseRevision,
   retired: boolean,
 ): DeviceJson {
   return transaction(ed.db, () => {
@@ -226,7 +241,7 @@ export function setDeviceRetired(
         .run(Number(retired), ed.at, ed.userName, id);
       bump(ed.db, 'devices', id);
       bump(ed.db, 'stations', row.station_id);
-      audit(
+      auditChange(
         ed,
         {
           action: retired ? 'retire' : 'restore',
@@ -244,14 +259,18 @@ export function setDeviceRetired(
 }
 
 /** Deletes the device with its entries; it leaves a tombstone. */
-export function deleteDevice(ed: Editor, id: number, revision: number): void {
+export function deleteDevice(ed: Editor, id: number, revision: BaseRevision): void {
   transaction(ed.db, () => {
     const row = deviceRow(ed.db, id);
     expectRevision('设备', row, revision);
     ed.db.prepare('DELETE FROM devices WHERE id = ?').run(id);
     tombstone(ed.db, 'device', id);
     bump(ed.db, 'stations', row.station_id);
-    audit(ed, { action: 'delete', entityType: 'device', entityId: id }, `删除设备「${row.name}」`);
+    auditChange(
+      ed,
+      { action: 'delete', entityType: 'device', entityId: id },
+      `删除设备「${row.name}」`,
+    );
   });
 }
 
@@ -271,25 +290,25 @@ export function createEntry(
       .get(deviceId) as { last: number };
     const id = addEntry(ed, deviceId, device.name, last + 1, values);
     bump(ed.db, 'devices', deviceId);
-    return entryJson(entryRow(ed.db, id));
+    return getEntry(ed.db, id);
   });
 }
 
 export function updateEntry(
   ed: Editor,
   id: number,
-  revision: number,
+  revision: BaseRevision,
   input: Values<typeof ENTRY_FIELDS>,
 ): EntryJson {
   const changes = readValues(ENTRY_FIELDS, input);
   return transaction(ed.db, () => {
     const row = entryRow(ed.db, id);
-    expectRevision('账号', row, revision);
+    expectRevision('条目', row, revision);
     const title = entryTitle(ed.db, row);
     if (writeFields(ed, 'entries', 'entry', title, ENTRY_FIELDS, row, changes)) {
       bump(ed.db, 'devices', row.device_id);
     }
-    return entryJson(entryRow(ed.db, id));
+    return getEntry(ed.db, id);
   });
 }
 
@@ -297,12 +316,12 @@ export function updateEntry(
 export function setEntryRetired(
   ed: Editor,
   id: number,
-  revision: number,
+  revision: BaseRevision,
   retired: boolean,
 ): EntryJson {
   return transaction(ed.db, () => {
     const row = entryRow(ed.db, id);
-    expectRevision('账号', row, revision);
+    expectRevision('条目', row, revision);
     if (row.retired !== Number(retired)) {
       ed.db
         .prepare(
@@ -310,7 +329,7 @@ export function setEntryRetired(
         )
         .run(Number(retired), retired ? ed.at : '', ed.at, ed.userName, id);
       bump(ed.db, 'devices', row.device_id);
-      audit(
+      auditChange(
         ed,
         {
           action: retired ? 'retire' : 'restore',
@@ -323,18 +342,18 @@ export function setEntryRetired(
         `${retired ? '停用' : '恢复'}${entryTitle(ed.db, row)}`,
       );
     }
-    return entryJson(entryRow(ed.db, id));
+    return getEntry(ed.db, id);
   });
 }
 
-export function deleteEntry(ed: Editor, id: number, revision: number): void {
+export function deleteEntry(ed: Editor, id: number, revision: BaseRevision): void {
   transaction(ed.db, () => {
     const row = entryRow(ed.db, id);
-    expectRevision('账号', row, revision);
+    expectRevision('条目', row, revision);
     const title = entryTitle(ed.db, row);
     ed.db.prepare('DELETE FROM entries WHERE id = ?').run(id);
     bump(ed.db, 'devices', row.device_id);
-    audit(ed, { action: 'delete', entityType: 'entry', entityId: id }, `删除${title}`);
+    auditChange(ed, { action: 'delete', entityType: 'entry', entityId: id }, `删除${title}`);
   });
 }
 
@@ -363,8 +382,9 @@ function tombstone(db: DatabaseSync, entityType: 'station' | 'device', id: numbe
 function expectRevision(
   what: string,
   row: { revision: number; updated_at: string; updated_by: string },
-  revision: number,
+  revision: BaseRevision,
 ): void {
+  if (revision === null) return;
   if (!Number.isSafeInteger(revision)) throw badRequest('缺少记录的版本号 revision');
   if (row.revision !== revision) {
     throw new HttpError(
@@ -373,10 +393,6 @@ function expectRevision(
       `该${what}已被${row.updated_by}于 ${shortTime(row.updated_at)} 修改，请刷新后重试`,
     );
   }
-}
-
-function notFound(what: string): HttpError {
-  return new HttpError(404, 'NOT_FOUND', `${what}不存在`);
 }
 
 function stationRow(db: DatabaseSync, id: number): StationRow {
@@ -393,7 +409,7 @@ function deviceRow(db: DatabaseSync, id: number): DeviceRow {
 
 function entryRow(db: DatabaseSync, id: number): EntryRow {
   const row = db.prepare('SELECT * FROM entries WHERE id = ?').get(id);
-  if (!row) throw notFound('账号');
+  if (!row) throw notFound('条目');
   return row as unknown as EntryRow;
 }
 
@@ -422,14 +438,30 @@ function readValues<F extends FieldSet>(fields: F, input: Values<F>): Values<F> 
   return values;
 }
 
-function checkName(name: string, what: string): void {
-  if (name === '') throw badRequest(`${what}名称不能为空`);
-}
-
 function checkStation(values: Values<typeof STATION_FIELDS>): void {
-  if (values.name !== undefined) checkName(values.name, '站点');
+  if (values.name === '') throw badRequest('站名不能为空');
   if (values.kind !== undefined && !(STATION_KINDS as readonly string[]).includes(values.kind)) {
     throw badRequest('站点类型不正确');
+  }
+}
+
+/** One region holds one station of a name. */
+function checkUniqueStation(
+  db: DatabaseSync,
+  region: string,
+  name: string,
+  exceptId: number | null,
+): void {
+  const other = db
+    .prepare('SELECT id FROM stations WHERE region = ? AND name = ? AND id IS NOT ?')
+    .get(region, name, exceptId) as { id: number } | undefined;
+  if (other) {
+    const where = region === '' ? '' : `「${region}」`;
+    throw new HttpError(
+      409,
+      'DUPLICATE_STATION',
+      `${where}已有「${name}」（ID ${other.id}），不能重复建站`,
+    );
   }
 }
 
@@ -448,7 +480,7 @@ function addEntry(
 ): number {
   const id = insert(ed, 'entries', ENTRY_FIELDS, values, { device_id: deviceId, seq_no: seqNo });
   const label = [values.note, values.account].filter(Boolean).join(' ');
-  audit(
+  auditChange(
     ed,
     { action: 'create', entityType: 'entry', entityId: id },
     `在设备「${deviceName}」新建账号「${label}」`,
@@ -478,13 +510,14 @@ function insert<F extends FieldSet>(
 }
 
 /**
- * Writes the fields whose value differs, with the next revision, and audits each one (without the
- * values of password fields). Answers whether anything changed.
+ * Writes the fields whose value differs, with the next revision, and audits each one with its old
+ * and new value (password fields too: the audit screen shows them and rollback restores them).
+ * Answers whether anything changed.
  */
 function writeFields<F extends FieldSet>(
   ed: Editor,
   table: 'stations' | 'devices' | 'entries',
-  entityType: AuditRecord['entityType'],
+  entityType: AuditChange['entityType'],
   title: string,
   fields: F,
   row: object,
@@ -503,32 +536,18 @@ function writeFields<F extends FieldSet>(
     .run(...changed.map((key) => changes[key]!), ed.at, ed.userName, current.id as number);
   for (const key of changed) {
     const field = fields[key];
-    audit(
+    auditChange(
       ed,
       {
         action: 'update',
         entityType,
         entityId: current.id as number,
         field: key,
-        oldValue: field.secret ? null : (current[field.column] as string),
-        newValue: field.secret ? null : changes[key],
+        oldValue: current[field.column] as string,
+        newValue: changes[key],
       },
       `修改${title}的${field.label}`,
     );
   }
   return true;
-}
-
-function audit(
-  ed: Editor,
-  record: Omit<AuditRecord, 'actorId' | 'actorName' | 'summary' | 'createdAt'>,
-  summary: string,
-): void {
-  recordAudit(ed.db, {
-    ...record,
-    actorId: ed.userId,
-    actorName: ed.userName,
-    summary,
-    createdAt: ed.at,
-  });
 }
