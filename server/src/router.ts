@@ -3,6 +3,8 @@ import type { DatabaseSync } from 'node:sqlite';
 import { authenticate } from './auth.ts';
 import type { UserRow } from './db.ts';
 import { HttpError, badRequest, parseJson, readBody } from './http.ts';
+import { requireRoles } from './roles.ts';
+import type { Role } from './roles.ts';
 import type { Settings } from './settings.ts';
 import type { Clock } from './time.ts';
 
@@ -32,6 +34,8 @@ type Handler<C> = (ctx: C) => unknown;
 export interface UserRouteOptions {
   /** Reachable while the user still has to replace an initial password. */
   allowedBeforePasswordChange?: boolean;
+  /** Roles the user must all hold; 403 FORBIDDEN before the handler runs otherwise. */
+  roles?: readonly Role[];
 }
 
 interface Route {
@@ -39,6 +43,7 @@ interface Route {
   segments: string[];
   handler: Handler<never>;
   access: 'public' | 'user' | 'user-before-password-change';
+  roles: readonly Role[];
 }
 
 /** Routes by method and path pattern, e.g. GET /api/v1/stations/:id. */
@@ -47,10 +52,16 @@ export class Router {
 
   /** A route anyone may call. */
   public(method: string, pattern: string, handler: Handler<Context>): void {
-    this.routes.push({ method, segments: pattern.split('/'), handler, access: 'public' });
+    this.routes.push({
+      method,
+      segments: pattern.split('/'),
+      handler,
+      access: 'public',
+      roles: [],
+    });
   }
 
-  /** A route for a signed-in user (bearer token); the handler gets ctx.user. */
+  /** A route for a signed-in user (bearer token) with the roles asked for; the handler gets ctx.user. */
   user(
     method: string,
     pattern: string,
@@ -58,7 +69,8 @@ export class Router {
     options: UserRouteOptions = {},
   ): void {
     const access = options.allowedBeforePasswordChange ? 'user-before-password-change' : 'user';
-    this.routes.push({ method, segments: pattern.split('/'), handler, access });
+    const roles = options.roles ?? [];
+    this.routes.push({ method, segments: pattern.split('/'), handler, access, roles });
   }
 
   async handle(ctx: Context, bodyLimit: number): Promise<unknown> {
@@ -74,6 +86,7 @@ export class Router {
     let handlerCtx: Context | AuthedContext = ctx;
     if (match.route.access !== 'public') {
       const session = authenticate(ctx, match.route.access === 'user-before-password-change');
+      requireRoles(session.user, match.route.roles);
       handlerCtx = { ...ctx, ...session };
     }
     handlerCtx.body = parseJson(await readBody(ctx.req, bodyLimit));
