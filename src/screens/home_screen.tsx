@@ -1,43 +1,189 @@
 /**
- * The signed-in bottom route. For now a plain placeholder: who is signed in, how much inventory
- * the phone holds, and sign-out.
+ * The signed-in home: the cached stations with their counts, filtered by region, the entry to
+ * the offline search and, for administrators, the number of pending delete requests. It reads the
+ * data service's cache only; the server is asked through the service's sync and pending count.
  */
-import { StyleSheet, Text, View } from 'react-native';
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  RefreshControl,
+  StyleSheet,
+  Text,
+  View,
+  type ListRenderItem,
+} from 'react-native';
 
+import { failureText } from '../core/api_error';
 import { palette, typeScale } from '../core/theme';
+import type { Station } from '../models/models';
+import { ROLE_ADMIN } from '../models/user';
+import type { DataService } from '../services/data_service';
 import { useAppState } from '../state/app_state_context';
-import { HxCard } from '../ui/hx';
-import { OutlinedButton } from '../ui/hx_button';
-import { TitleBar } from '../ui/title_bar';
+import { HxCard, HxEmpty, HxSection } from '../ui/hx';
+import { useAppNavigation } from '../ui/navigation';
+import { useSnack } from '../ui/snack_host';
+import { TitleBar, TitleBarAction } from '../ui/title_bar';
+import { useMounted } from '../ui/use_mounted';
+import { OverviewCard } from './home/overview_card';
+import { PendingBanner } from './home/pending_banner';
+import { RegionChips } from './home/region_chips';
+import { SearchCard } from './home/search_card';
+import { StationCard } from './home/station_card';
+import { stationFigures, stationsInRegion } from './home/station_figures';
+
+/** The cached stations, copied once per change of the data service rather than per rebuild. */
+function useStations(data: DataService): readonly Station[] {
+  const version = data.getVersion();
+  // The version stands for the list: a chip tap rebuilds the screen without a new copy.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  return useMemo(() => data.stations, [data, version]);
+}
 
 export function HomeScreen() {
   const state = useAppState();
+  const { data, user } = state;
+  const navigation = useAppNavigation();
+  const snack = useSnack();
+  const mounted = useMounted();
+  const [syncing, setSyncing] = useState(false);
+  const [refreshing, setRefreshing] = useState(false);
+  const [regionFilter, setRegionFilter] = useState('');
+  const [pendingCount, setPendingCount] = useState(0);
+
+  const stations = useStations(data);
+  const figures = useMemo(() => stationFigures(stations), [stations]);
+  const visible = useMemo(() => stationsInRegion(stations, regionFilter), [stations, regionFilter]);
+
+  useEffect(() => {
+    const loadPending = async () => {
+      if (!mounted.current) return;
+      const count = await data.pendingDeleteCount();
+      if (mounted.current) setPendingCount(count);
+    };
+    void loadPending();
+  }, [data, mounted]);
+
+  const sync = async () => {
+    setSyncing(true);
+    try {
+      await data.incrementalSync();
+      snack.show('已是最新');
+    } catch (failure) {
+      snack.show(`同步失败：${failureText(failure)}`);
+    }
+    if (mounted.current) setSyncing(false);
+  };
+
+  // Pulling brings the cache up to date quietly: the list shows the outcome.
+  const refresh = async () => {
+    setRefreshing(true);
+    await data.incrementalSync().catch(() => undefined);
+    if (mounted.current) setRefreshing(false);
+  };
+
+  const openStation = useCallback(
+    (station: Station) => navigation.navigate('StationDetail', { station }),
+    [navigation],
+  );
+
+  const renderStation = useCallback<ListRenderItem<Station>>(
+    ({ item }) => (
+      <StationCard
+        station={item}
+        pending={data.hasPendingDelete('station', item.id)}
+        onOpen={openStation}
+      />
+    ),
+    [data, openStation],
+  );
+
+  const hasStations = figures.stationCount > 0;
+  const countText =
+    regionFilter !== ''
+      ? `${visible.length} / ${figures.stationCount} 个`
+      : `${figures.stationCount} 个`;
+
+  const header = hasStations ? (
+    <View>
+      <SearchCard onOpen={() => navigation.navigate('Search')} />
+      <OverviewCard
+        stationCount={figures.stationCount}
+        deviceTotal={figures.deviceTotal}
+        retiredTotal={figures.retiredTotal}
+      />
+      {pendingCount > 0 && user?.hasRole(ROLE_ADMIN) ? (
+        <PendingBanner count={pendingCount} />
+      ) : null}
+      {/* Kept while a region is selected, so that "全部" stays within reach after its last
+          station went away. */}
+      {figures.regions.length > 0 || regionFilter !== '' ? (
+        <RegionChips
+          stationCount={figures.stationCount}
+          regions={figures.regions}
+          selected={regionFilter}
+          onSelect={setRegionFilter}
+        />
+      ) : null}
+      <HxSection
+        icon="transmission-tower"
+        title="变电站"
+        trailing={<Text style={typeScale.secondary}>{countText}</Text>}
+      />
+    </View>
+  ) : undefined;
+
+  const empty = hasStations ? (
+    <HxCard>
+      <Text style={[typeScale.body, styles.muted]}>
+        {`「${regionFilter}」下没有站。点右上角「新建站」新建一个，或把筛选切回「全部」。`}
+      </Text>
+    </HxCard>
+  ) : (
+    <HxEmpty
+      icon="inbox-outline"
+      title="暂无变电站数据"
+      subtitle="下拉刷新，或联系管理员导入台账"
+    />
+  );
+
   return (
     <View style={styles.page} testID="home">
-      <TitleBar title="Morvessa" />
-      <HxCard>
-        <Text style={typeScale.title}>{state.user?.displayName ?? ''}</Text>
-        <Text style={typeScale.secondary}>{state.user?.roleLabel ?? ''}</Text>
-      </HxCard>
-      <HxCard>
-        <Text style={typeScale.body}>本机缓存</Text>
-        <Text style={typeScale.secondary}>
-          {`${state.data.stations.length} 个站 · ${state.data.deviceCount} 台设备`}
-        </Text>
-      </HxCard>
-      <View style={styles.actions}>
-        <OutlinedButton
-          label="退出登录"
-          color={palette.danger}
-          height={50}
-          onPress={() => void state.logout()}
-        />
-      </View>
+      <TitleBar
+        title="Morvessa"
+        actions={
+          syncing ? (
+            <View style={styles.spinner}>
+              <ActivityIndicator size="small" color={palette.accent} />
+            </View>
+          ) : (
+            <TitleBarAction icon="sync" label="同步" onPress={() => void sync()} />
+          )
+        }
+      />
+      <FlatList
+        data={hasStations ? visible : []}
+        keyExtractor={(station) => String(station.id)}
+        renderItem={renderStation}
+        ListHeaderComponent={header}
+        ListEmptyComponent={empty}
+        contentContainerStyle={styles.list}
+        refreshControl={
+          <RefreshControl
+            refreshing={refreshing}
+            onRefresh={() => void refresh()}
+            colors={[palette.accent]}
+            tintColor={palette.accent}
+          />
+        }
+      />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.page },
-  actions: { padding: 16 },
+  list: { paddingTop: 10, paddingBottom: 24 },
+  spinner: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+  muted: { color: palette.muted },
 });
