@@ -1,6 +1,117 @@
-import { View } from 'react-native';
+/**
+ * The offline search of the cached inventory. Every change of the query searches again; nothing
+ * is asked of the server. The hits stay as found until the next keystroke or filter change, even
+ * when a synchronisation changes the cache meanwhile.
+ */
+import { useState } from 'react';
+import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 
-/** The offline search (being built). */
-export function SearchScreen() {
-  return <View />;
+import { palette } from '../core/theme';
+import type { LocalSearchHit } from '../services/local_search';
+import { useAppState } from '../state/app_state_context';
+import { HxCard, HxEmpty } from '../ui/hx';
+import { HxField } from '../ui/hx_field';
+import { HxIcon } from '../ui/hx_icon';
+import { useAppNavigation } from '../ui/navigation';
+import { TitleBar } from '../ui/title_bar';
+import { HitCard } from './search/hit_card';
+import { ResultLine } from './search/result_line';
+
+const NO_HITS: readonly LocalSearchHit[] = [];
+
+function hitKey(hit: LocalSearchHit): string {
+  return `${hit.kind}:${hit.station.id}:${hit.device?.id ?? ''}:${hit.entry?.id ?? ''}`;
 }
+
+export function SearchScreen() {
+  const state = useAppState();
+  const navigation = useAppNavigation();
+  const [text, setText] = useState('');
+  const [query, setQuery] = useState('');
+  const [results, setResults] = useState<readonly LocalSearchHit[]>(NO_HITS);
+  const [includeRetired, setIncludeRetiredValue] = useState(false);
+
+  const runSearch = (q: string, retired: boolean) =>
+    q === '' ? NO_HITS : state.data.searchLocal(q, retired);
+
+  const onChanged = (value: string) => {
+    const q = value.trim();
+    setText(value);
+    setQuery(q);
+    setResults(runSearch(q, includeRetired));
+  };
+
+  const setIncludeRetired = (value: boolean) => {
+    setIncludeRetiredValue(value);
+    setResults(runSearch(query, value));
+  };
+
+  return (
+    <View style={styles.page} testID="search">
+      <TitleBar title="搜索" onBack={() => navigation.goBack()} />
+      <HxCard inset={10} margin={{ left: 16, right: 16, top: 12, bottom: 6 }}>
+        <HxField
+          hint="站名 / IP / 账号 / 密码 / 设备名"
+          icon="magnify"
+          value={text}
+          onChangeText={onChanged}
+          autoFocus
+          returnKeyType="search"
+          autoCapitalize="none"
+          autoCorrect={false}
+          autoComplete="off"
+          importantForAutofill="no"
+          trailing={
+            query !== '' ? (
+              <Pressable
+                onPress={() => onChanged('')}
+                accessibilityRole="button"
+                testID="search-clear"
+                hitSlop={8}
+                style={styles.clear}
+              >
+                <HxIcon name="close" size={18} color={palette.faint} />
+              </Pressable>
+            ) : null
+          }
+        />
+      </HxCard>
+      {query !== '' ? (
+        <ResultLine
+          count={results.length}
+          includeRetired={includeRetired}
+          onIncludeRetired={setIncludeRetired}
+        />
+      ) : null}
+      {query === '' ? (
+        <HxEmpty
+          icon="magnify"
+          title="输入关键词搜索本地密码数据"
+          subtitle={`本机已缓存 ${state.data.deviceCount} 台设备`}
+        />
+      ) : results.length === 0 ? (
+        <HxEmpty icon="magnify-remove-outline" title="没有匹配的记录" />
+      ) : (
+        <FlatList
+          data={results}
+          keyExtractor={hitKey}
+          renderItem={({ item }) => (
+            <HitCard
+              hit={item}
+              onOpen={() => navigation.navigate('StationDetail', { station: item.station })}
+            />
+          )}
+          keyboardShouldPersistTaps="handled"
+          keyboardDismissMode="on-drag"
+          contentContainerStyle={styles.list}
+        />
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.page },
+  clear: { padding: 12 },
+  list: { paddingTop: 2, paddingBottom: 24 },
+});
