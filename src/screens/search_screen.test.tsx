@@ -11,6 +11,7 @@ jest.mock('./station_detail_screen', () => {
   const { createElement } = jest.requireActual('react');
   const { Text } = jest.requireActual('react-native');
   return {
+    ...jest.requireActual('./station_detail_screen'),
     StationDetailScreen: ({ route }: { route: { params: { station: Station } } }) =>
       createElement(Text, null, `站详情 #${route.params.station.id}`),
   };

@@ -121,8 +121,8 @@ const styles = StyleSheet.create({
   },
   copyPressed: { opacity: 0.7 },
   copyLabel: { fontSize: 12, fontWeight: '600', color: palette.accent },
-  info: { flexDirection: 'row', alignItems: 'flex-start', marginTop: 8, gap: 10 },
-  context: { flex: 1, color: palette.muted },
-  updated: { flexDirection: 'row', alignItems: 'center', gap: 3, marginTop: 1.5 },
+  info: { marginTop: 8, gap: 2 },
+  context: { color: palette.muted },
+  updated: { flexDirection: 'row', alignItems: 'center', gap: 3 },
   updatedText: { fontVariant: ['tabular-nums'] },
 });
