@@ -24,8 +24,9 @@ import { AuthService } from './services/auth_service';
 import { DataService } from './services/data_service';
 import { AppState } from './state/app_state';
 import { AppStateProvider, type MorvessaState } from './state/app_state_context';
+import { DialogHostProvider } from './ui/dialog_host';
 import { Hx } from './ui/hx';
-import type { RouteParams } from './ui/navigation';
+import { navigationRef, type RouteParams } from './ui/navigation';
 import { SnackHostProvider } from './ui/snack_host';
 
 export async function main(): Promise<MorvessaState> {
@@ -67,23 +68,26 @@ export function MorvessaApp({ state }: { state: MorvessaState }) {
       <PaperProvider theme={Hx.theme}>
         <AppStateProvider state={state}>
           <SnackHostProvider>
-            <NavigationContainer
-              theme={navigationTheme}
-              documentTitle={{ formatter: () => 'Morvessa' }}
-            >
-              <StatusBar style="dark" />
-              <Stack.Navigator
-                screenOptions={{
-                  headerShown: false,
-                  contentStyle: { backgroundColor: palette.page },
-                }}
+            <DialogHostProvider>
+              <NavigationContainer
+                ref={navigationRef}
+                theme={navigationTheme}
+                documentTitle={{ formatter: () => 'Morvessa' }}
               >
-                <Stack.Screen name="Root" component={RootScreen} />
-                <Stack.Screen name="ChangePassword" component={VoluntaryPasswordChange} />
-                <Stack.Screen name="Search" component={SearchScreen} />
-                <Stack.Screen name="StationDetail" component={StationDetailScreen} />
-              </Stack.Navigator>
-            </NavigationContainer>
+                <StatusBar style="dark" />
+                <Stack.Navigator
+                  screenOptions={{
+                    headerShown: false,
+                    contentStyle: { backgroundColor: palette.page },
+                  }}
+                >
+                  <Stack.Screen name="Root" component={RootScreen} />
+                  <Stack.Screen name="ChangePassword" component={VoluntaryPasswordChange} />
+                  <Stack.Screen name="Search" component={SearchScreen} />
+                  <Stack.Screen name="StationDetail" component={StationDetailScreen} />
+                </Stack.Navigator>
+              </NavigationContainer>
+            </DialogHostProvider>
           </SnackHostProvider>
         </AppStateProvider>
       </PaperProvider>

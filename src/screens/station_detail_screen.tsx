@@ -1,6 +1,136 @@
-import { View } from 'react-native';
+/**
+ * One station: its metadata, its devices in use and retired, and each device's account entries
+ * with the passwords in clear. Everything comes from the cached mirror and redraws with it.
+ */
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useEffect, useState } from 'react';
+import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-/** One station's devices and accounts (being built). */
-export function StationDetailScreen() {
-  return <View />;
+import { palette, typeScale } from '../core/theme';
+import { confirmDeleteStation, runDeleteStation } from '../dialogs/delete_dialogs';
+import { submitDeleteRequest } from '../dialogs/delete_request_dialog';
+import { useAppState } from '../state/app_state_context';
+import { HxCard, HxEmpty, HxSection } from '../ui/hx';
+import type { RouteParams } from '../ui/navigation';
+import { useScreenContext } from '../ui/screen_context';
+import { OverflowMenu } from '../ui/overflow_menu';
+import { TitleBar } from '../ui/title_bar';
+import { DeviceCard } from './station_detail/device_card';
+import { StationMetaCard } from './station_detail/station_meta_card';
+
+export { showUndoBar } from './station_detail/undo_bar';
+
+type Props = NativeStackScreenProps<RouteParams, 'StationDetail'>;
+
+export function StationDetailScreen({ route, navigation }: Props) {
+  const state = useAppState();
+  const context = useScreenContext();
+  const [refreshing, setRefreshing] = useState(false);
+
+  const opened = route.params.station;
+  const station = state.data.stations.find((s) => s.id === opened.id) ?? opened;
+  const devices = state.data.devicesOf(opened.id);
+  const active = devices.filter((d) => !d.retired);
+  const retired = devices.filter((d) => d.retired);
+  const isAdmin = state.user?.hasRole('admin') ?? false;
+  const canEdit = state.user?.hasRole('operator') ?? false;
+
+  useEffect(() => {
+    // Once the first frame is up: the "待审批删除" pills follow the server's pending requests.
+    const frame = requestAnimationFrame(() => {
+      if (context.mounted.current) void context.state.data.pendingDeleteCount();
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [context]);
+
+  const refresh = async () => {
+    setRefreshing(true);
+    await state.data.incrementalSync().catch(() => undefined);
+    if (context.mounted.current) setRefreshing(false);
+  };
+
+  const deleteStation = async () => {
+    if (isAdmin) {
+      if (!(await confirmDeleteStation(context, station)) || !context.mounted.current) return;
+      const deleted = await runDeleteStation(context, station);
+      if (deleted !== undefined && context.mounted.current) navigation.goBack();
+    } else {
+      await submitDeleteRequest(context, station.displayTitle, station.id, station.name, 'station');
+    }
+  };
+
+  const cardProps = { canEdit, isAdmin, stationName: station.name };
+  return (
+    <View style={styles.page}>
+      <TitleBar
+        title={station.displayTitle}
+        onBack={() => navigation.goBack()}
+        actions={
+          <OverflowMenu
+            entries={[
+              {
+                label: isAdmin ? '删除此站' : '申请删除此站',
+                icon: 'delete-outline',
+                color: palette.danger,
+                onPress: () => void deleteStation(),
+              },
+            ]}
+          />
+        }
+      />
+      <ScrollView
+        contentContainerStyle={styles.list}
+        refreshControl={
+          <RefreshControl
+            refreshing={refreshing}
+            onRefresh={() => void refresh()}
+            colors={[palette.accent]}
+            tintColor={palette.accent}
+          />
+        }
+      >
+        <StationMetaCard station={station} activeCount={active.length} />
+        {devices.length > 0 ? (
+          <>
+            <HxSection
+              icon="server"
+              title="在用设备"
+              trailing={<Text style={styles.count}>{`${active.length} 台`}</Text>}
+            />
+            {active.length === 0 ? (
+              <HxCard>
+                <Text style={typeScale.secondary}>没有在用设备</Text>
+              </HxCard>
+            ) : null}
+            {active.map((device) => (
+              <DeviceCard key={device.id} device={device} {...cardProps} />
+            ))}
+            {retired.length > 0 ? (
+              <>
+                <HxSection
+                  icon="archive-outline"
+                  title="已停用"
+                  trailing={<Text style={styles.count}>{`${retired.length} 台`}</Text>}
+                />
+                {retired.map((device) => (
+                  <DeviceCard key={device.id} device={device} {...cardProps} />
+                ))}
+              </>
+            ) : null}
+          </>
+        ) : (
+          <View style={styles.empty}>
+            <HxEmpty icon="server" title="该站暂无设备" />
+          </View>
+        )}
+      </ScrollView>
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.page },
+  list: { paddingTop: 10, paddingBottom: 32 },
+  count: { fontSize: 12, color: palette.muted },
+  empty: { marginTop: 24 },
+});

@@ -4,7 +4,7 @@
  * (back arrow, Android back button).
  */
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
-import { useNavigation } from '@react-navigation/native';
+import { createNavigationContainerRef, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect } from 'react';
 
@@ -19,6 +19,9 @@ export type RouteParams = {
 };
 
 export type AppNavigation = NativeStackNavigationProp<RouteParams>;
+
+/** The app's navigator, for code outside the screens (and tests). */
+export const navigationRef = createNavigationContainerRef<RouteParams>();
 
 export function useAppNavigation(): AppNavigation {
   return useNavigation<AppNavigation>();

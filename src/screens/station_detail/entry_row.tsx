@@ -1,0 +1,138 @@
+/** One account entry in use: label, account, the password in large type, copy and retire. */
+import { memo } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { errorMessage } from '../../core/api_error';
+import { MONOSPACE, palette, typeScale } from '../../core/theme';
+import type { Device, PasswordEntry } from '../../models/models';
+import { ClipboardCompat } from '../../ui/clipboard_compat';
+import { HxPill } from '../../ui/hx';
+import { HxIcon } from '../../ui/hx_icon';
+import { useScreenContext, type ScreenContext } from '../../ui/screen_context';
+import { TitleBarAction } from '../../ui/title_bar';
+import { showUndoBar } from './undo_bar';
+
+/** Retires an entry at once; the undo bar takes the place of a confirmation. */
+async function confirmRetire({ state, snack }: ScreenContext, entry: PasswordEntry): Promise<void> {
+  const { data } = state;
+  try {
+    await data.setEntryRetired(entry, true);
+  } catch (failure) {
+    snack.show(`作废失败：${errorMessage(failure)}`);
+    return;
+  }
+  showUndoBar(snack, `已作废账号 ${entry.account}，可在「已作废」里恢复`, () => {
+    data.setEntryRetired(entry, false).catch(() => undefined);
+  });
+}
+
+export const EntryRow = memo(function EntryRow({
+  entry,
+  canEdit,
+}: {
+  device: Device;
+  entry: PasswordEntry;
+  canEdit: boolean;
+}) {
+  const context = useScreenContext();
+  const copy = async () => {
+    const text = entry.copyText;
+    await ClipboardCompat.copy(text);
+    if (context.mounted.current) context.snack.show(`已复制账号密码：${text}`);
+  };
+  return (
+    <View style={styles.row}>
+      <View style={styles.left}>
+        <View style={styles.labelRow}>
+          {entry.note !== '' ? (
+            <HxPill
+              label={entry.note}
+              foreground={palette.muted}
+              background={palette.neutralTint}
+            />
+          ) : null}
+          <Text style={styles.account} numberOfLines={1}>
+            {entry.account}
+          </Text>
+        </View>
+        {entry.secret !== '' ? (
+          <Text style={styles.secret} selectable>
+            {entry.secret}
+          </Text>
+        ) : (
+          <Text style={styles.noSecret}>未记录密码</Text>
+        )}
+        {entry.updatedAtShort !== '' ? (
+          <View style={styles.updated}>
+            <HxIcon name="clock-outline" size={12} color={palette.muted} />
+            <Text style={styles.updatedText}>
+              {entry.updatedAtShort + (entry.updatedBy !== '' ? ` · ${entry.updatedBy}` : '')}
+            </Text>
+          </View>
+        ) : null}
+      </View>
+      <View style={styles.right}>
+        {entry.secret !== '' ? (
+          <Pressable
+            onPress={() => void copy()}
+            accessibilityRole="button"
+            accessibilityLabel="复制"
+            style={({ pressed }) => [styles.copy, pressed ? styles.copyPressed : null]}
+          >
+            <HxIcon name="content-copy" size={16} color={palette.accent} />
+            <Text style={styles.copyLabel}>复制</Text>
+          </Pressable>
+        ) : null}
+        {canEdit ? (
+          <TitleBarAction
+            icon="cancel"
+            label="作废这个账号"
+            color={palette.faint}
+            onPress={() => void confirmRetire(context, entry)}
+          />
+        ) : null}
+      </View>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+    gap: 8,
+  },
+  left: { flex: 1, minWidth: 0, gap: 4 },
+  labelRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  account: {
+    flexShrink: 1,
+    fontFamily: MONOSPACE,
+    fontSize: 13,
+    fontWeight: '600',
+    color: palette.muted,
+  },
+  secret: {
+    fontFamily: MONOSPACE,
+    fontSize: 20,
+    fontWeight: '700',
+    color: palette.ink,
+    letterSpacing: 0.5,
+  },
+  noSecret: { ...typeScale.body, color: palette.muted },
+  updated: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  updatedText: { fontSize: 11, color: palette.muted },
+  right: { flexDirection: 'row', alignItems: 'center', gap: 2 },
+  copy: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    backgroundColor: palette.accentTint,
+    borderRadius: 10,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+  },
+  copyPressed: { opacity: 0.7 },
+  copyLabel: { color: palette.accent, fontSize: 14, fontWeight: '600' },
+});

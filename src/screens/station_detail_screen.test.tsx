@@ -1,0 +1,251 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { Station } from '../models/models';
+import { appPlatform } from '../platform/app_platform';
+import { FakeClipboard, jsonResponse } from '../platform/fakes';
+import type { HttpRequest } from '../platform/http_transport';
+import { TOKEN_KEY, USER_KEY } from '../services/auth_service';
+import { apiError, renderApp, type Routes } from '../testing/render_app';
+import { navigationRef } from '../ui/navigation';
+
+const STATION = {
+  id: 1,
+  name: '城关变',
+  region: '郑州',
+  voltageLevel: '110kV',
+  kind: 'substation',
+  deviceCount: 2,
+  retiredDeviceCount: 1,
+};
+const entry = (id: number, extra: object = {}) => ({
+  id,
+  deviceId: 10,
+  account: `acc${id}`,
+  secret: `pw${id}`,
+  revision: 3,
+  ...extra,
+});
+const DEVICES = [
+  {
+    id: 10,
+    stationId: 1,
+    name: '主变保护',
+    loginIp: '10.0.0.5',
+    revision: 2,
+    entries: [
+      entry(100, { note: '管理员' }),
+      entry(101, { secret: '' }),
+      entry(102, { retired: true }),
+    ],
+  },
+  { id: 11, stationId: 1, name: '后台机', note: '在二楼', entries: [] },
+  { id: 12, stationId: 1, name: '旧交换机', retired: true, entries: [] },
+];
+
+const users = {
+  operator: ['operator'],
+  admin: ['admin'],
+  both: ['admin', 'operator'],
+  neither: [],
+} as const;
+
+async function openStation(
+  roles: readonly string[],
+  {
+    routes = {},
+    devices = DEVICES,
+    station = STATION,
+  }: { routes?: Routes; devices?: object[]; station?: object } = {},
+) {
+  const sent: HttpRequest[] = [];
+  const record = (route: Routes[string]) => (request: HttpRequest) => {
+    sent.push(request);
+    return route(request);
+  };
+  const user = { id: 3, username: 'u', displayName: '用户', roles };
+  const app = await renderApp({
+    stored: { [TOKEN_KEY]: 't', [USER_KEY]: JSON.stringify(user) },
+    routes: {
+      'GET /api/v1/me': () => jsonResponse(200, { user }),
+      'GET /api/v1/sync': () => jsonResponse(200, { serverSeq: 5, stations: [station], devices }),
+      'GET /api/v1/delete-requests': () => jsonResponse(200, { requests: [], pendingCount: 0 }),
+      ...Object.fromEntries(Object.entries(routes).map(([k, v]) => [k, record(v)])),
+    },
+  });
+  await act(async () =>
+    navigationRef.navigate('StationDetail', { station: Station.fromJson(station) }),
+  );
+  await screen.findByText('城关变 · 110kV');
+  return { ...app, sent };
+}
+
+async function expand(name: string) {
+  await fireEvent.press(screen.getByRole('button', { name }));
+}
+
+describe('StationDetailScreen by role', () => {
+  it.each([
+    ['operator', users.operator, '申请删除此站', '申请删除此设备', true],
+    ['admin only', users.admin, '删除此站', '删除此设备', false],
+    ['both roles', users.both, '删除此站', '删除此设备', true],
+    ['neither role', users.neither, '申请删除此站', null, false],
+  ])('%s', async (_, roles, stationAction, deviceAction, editing) => {
+    await openStation(roles);
+    await fireEvent.press(screen.getByRole('button', { name: '更多' }));
+    expect(screen.getByRole('menuitem', { name: stationAction })).toBeOnTheScreen();
+    await fireEvent.press(screen.getByLabelText('关闭菜单'));
+    await expand('主变保护');
+    if (deviceAction) expect(screen.getByRole('button', { name: deviceAction })).toBeOnTheScreen();
+    else expect(screen.queryByRole('button', { name: /删除此设备/ })).toBeNull();
+    expect(screen.queryAllByRole('button', { name: '标记停用' }).length > 0).toBe(editing);
+    expect(screen.queryAllByRole('button', { name: '作废这个账号' }).length > 0).toBe(editing);
+    expect(screen.queryByText('已作废 1 个账号') !== null).toBe(editing);
+    // Copying is for everybody.
+    expect(screen.getByRole('button', { name: '复制' })).toBeOnTheScreen();
+  });
+});
+
+describe('StationDetailScreen layout', () => {
+  it("shows the sections, the record's retired count, the pills and the entries", async () => {
+    await openStation(users.operator);
+    expect(screen.getByText('2 台在用')).toBeOnTheScreen();
+    expect(screen.getByText('1 台已停用')).toBeOnTheScreen();
+    expect(screen.getByText('在用设备')).toBeOnTheScreen();
+    expect(screen.getAllByText('已停用')).toHaveLength(2);
+    expect(screen.getAllByText('无账号')).toHaveLength(1);
+    await expand('主变保护');
+    expect(screen.getByText('pw100')).toBeOnTheScreen();
+    expect(screen.getByText('未记录密码')).toBeOnTheScreen();
+    expect(screen.getAllByRole('button', { name: '复制' })).toHaveLength(1);
+    await expand('后台机');
+    // A note and no entries: the note, but not the empty-device text.
+    expect(screen.getByText('在二楼')).toBeOnTheScreen();
+    expect(screen.queryByText(/该设备还没有账号密码/)).toBeNull();
+  });
+
+  it('shows the empty notice for a station without devices, without sections', async () => {
+    await openStation(users.operator, { devices: [] });
+    expect(screen.getByText('该站暂无设备')).toBeOnTheScreen();
+    expect(screen.queryByText('在用设备')).toBeNull();
+  });
+
+  it('shows "没有在用设备" when every device is retired', async () => {
+    await openStation(users.operator, { devices: [DEVICES[2]] });
+    expect(screen.getByText('0 台')).toBeOnTheScreen();
+    expect(screen.getByText('没有在用设备')).toBeOnTheScreen();
+  });
+});
+
+describe('StationDetailScreen actions', () => {
+  it('copies account and password', async () => {
+    const clipboard = new FakeClipboard();
+    appPlatform.clipboard = clipboard;
+    await openStation(users.neither);
+    await expand('主变保护');
+    await fireEvent.press(screen.getByRole('button', { name: '复制' }));
+    expect(clipboard.text).toBe('acc100/pw100');
+    expect(await screen.findByText('已复制账号密码：acc100/pw100')).toBeOnTheScreen();
+  });
+
+  it('retires an entry with an undo that sends the old revision, and reports a failed retire', async () => {
+    let refuse = false;
+    const { sent } = await openStation(users.operator, {
+      routes: {
+        'POST /api/v1/passwords/100/retire': () =>
+          refuse
+            ? apiError(409, 'STALE_REVISION', '已被他人修改')
+            : jsonResponse(200, { entry: {} }),
+      },
+    });
+    await expand('主变保护');
+    await fireEvent.press(screen.getAllByRole('button', { name: '作废这个账号' })[0]);
+    expect(await screen.findByText('已作废账号 acc100，可在「已作废」里恢复')).toBeOnTheScreen();
+    await fireEvent.press(screen.getByText('撤销'));
+    expect(sent.map((r) => r.body)).toEqual([
+      { kind: 'json', value: { retired: true, revision: 3 } },
+      { kind: 'json', value: { retired: false, revision: 3 } },
+    ]);
+    refuse = true;
+    await fireEvent.press(screen.getAllByRole('button', { name: '作废这个账号' })[0]);
+    expect(await screen.findByText('作废失败：已被他人修改')).toBeOnTheScreen();
+  });
+
+  it.each([
+    [false, '已标记停用：主变保护（搜索里不再显示它的密码）'],
+    [true, '操作失败：没有权限'],
+  ])('retires a device (refused: %p)', async (refuse, text) => {
+    await openStation(users.operator, {
+      routes: {
+        'POST /api/v1/devices/10/retire': () =>
+          refuse
+            ? apiError(403, 'FORBIDDEN', '没有权限')
+            : jsonResponse(200, { device: { ...DEVICES[0], retired: true } }),
+      },
+    });
+    await expand('主变保护');
+    await fireEvent.press(screen.getByRole('button', { name: '标记停用' }));
+    expect(await screen.findByText(text)).toBeOnTheScreen();
+  });
+
+  it('deletes the station only after its exact name is typed, then closes', async () => {
+    const { sent } = await openStation(users.admin, {
+      routes: {
+        'DELETE /api/v1/stations/1': () => jsonResponse(200, { deleted: true, deletedDevices: 3 }),
+      },
+    });
+    await fireEvent.press(screen.getByRole('button', { name: '更多' }));
+    await fireEvent.press(screen.getByRole('menuitem', { name: '删除此站' }));
+    expect(screen.getByText('将删除「城关变」及其全部 3 台设备、所有账号密码。')).toBeOnTheScreen();
+    const field = screen.getByPlaceholderText('站名');
+    const button = screen.getByRole('button', { name: '删除' });
+    for (const typed of ['城关', '城关站']) {
+      await fireEvent.changeText(field, typed);
+      expect(button).toBeDisabled();
+    }
+    await fireEvent(field, 'submitEditing');
+    expect(screen.getByPlaceholderText('站名')).toBeOnTheScreen();
+    await fireEvent.changeText(field, '城关变 ');
+    expect(screen.getByRole('button', { name: '删除' })).toBeEnabled();
+    await fireEvent.press(screen.getByRole('button', { name: '删除' }));
+    expect(await screen.findByText('已删除「城关变」（含 3 台设备）')).toBeOnTheScreen();
+    expect(sent[0].body).toEqual({ kind: 'json', value: { confirmName: '城关变' } });
+    expect(navigationRef.getCurrentRoute()?.name).toBe('Root');
+  });
+
+  it('files a delete request for a device only with a reason', async () => {
+    const { sent } = await openStation(users.operator, {
+      routes: {
+        'POST /api/v1/delete-requests': () =>
+          jsonResponse(200, { request: { id: 1, status: 'pending' } }),
+      },
+    });
+    await expand('主变保护');
+    await fireEvent.press(screen.getByRole('button', { name: '申请删除此设备' }));
+    expect(screen.getByText('设备「主变保护」')).toBeOnTheScreen();
+    expect(screen.getByText('所属：城关变')).toBeOnTheScreen();
+    await fireEvent.changeText(screen.getByPlaceholderText('删除原因（必填）'), '   ');
+    await fireEvent.press(screen.getByRole('button', { name: '提交申请' }));
+    expect(sent).toHaveLength(0);
+    await fireEvent.changeText(screen.getByPlaceholderText('删除原因（必填）'), ' 已拆除 ');
+    await fireEvent.press(screen.getByRole('button', { name: '提交申请' }));
+    expect(await screen.findByText('已提交删除申请，等待管理员批准')).toBeOnTheScreen();
+    expect(sent[0].body).toEqual({
+      kind: 'json',
+      value: { targetType: 'device', targetId: 10, reason: '已拆除' },
+    });
+  });
+
+  it('keeps the screen open when the station deletion is refused', async () => {
+    await openStation(users.admin, {
+      routes: {
+        'DELETE /api/v1/stations/1': () => apiError(400, 'CONFIRM_MISMATCH', '站名不一致，未删除'),
+      },
+    });
+    await fireEvent.press(screen.getByRole('button', { name: '更多' }));
+    await fireEvent.press(screen.getByRole('menuitem', { name: '删除此站' }));
+    await fireEvent.changeText(screen.getByPlaceholderText('站名'), '城关变');
+    await fireEvent(screen.getByPlaceholderText('站名'), 'submitEditing');
+    expect(await screen.findByText('删除失败：站名不一致，未删除')).toBeOnTheScreen();
+    expect(navigationRef.getCurrentRoute()?.name).toBe('StationDetail');
+  });
+});

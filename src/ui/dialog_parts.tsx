@@ -1,0 +1,102 @@
+/** The pieces every dialog is built from: title, texts, and "取消" beside one filled action. */
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { palette } from '../core/theme';
+import { TextButton } from './hx_button';
+
+export function DialogTitle({ children }: { children: ReactNode }) {
+  return (
+    <Text style={styles.title} accessibilityRole="header">
+      {children}
+    </Text>
+  );
+}
+
+/** Dialog content; `muted` for the quieter lines. */
+export function DialogText({
+  children,
+  muted = false,
+  strong = false,
+}: {
+  children: ReactNode;
+  muted?: boolean;
+  strong?: boolean;
+}) {
+  return (
+    <Text style={[styles.text, muted ? styles.muted : null, strong ? styles.strong : null]}>
+      {children}
+    </Text>
+  );
+}
+
+export function DialogBody({ children }: { children: ReactNode }) {
+  return <View style={styles.body}>{children}</View>;
+}
+
+/** "取消" (no) and the one filled action (yes); a disabled action is drawn in the hairline colour. */
+export function DialogActions({
+  onCancel,
+  action,
+  onAction,
+  enabled = true,
+  danger = false,
+}: {
+  onCancel: () => void;
+  action: string;
+  onAction: () => void;
+  enabled?: boolean;
+  danger?: boolean;
+}) {
+  return (
+    <View style={styles.actions}>
+      <TextButton label="取消" onPress={onCancel} color={palette.muted} />
+      <Pressable
+        onPress={onAction}
+        disabled={!enabled}
+        accessibilityRole="button"
+        accessibilityLabel={action}
+        accessibilityState={{ disabled: !enabled }}
+        style={[
+          styles.action,
+          {
+            backgroundColor: enabled
+              ? danger
+                ? palette.danger
+                : palette.accent
+              : palette.hairline,
+          },
+        ]}
+      >
+        <Text style={[styles.actionLabel, { color: enabled ? palette.surface : palette.faint }]}>
+          {action}
+        </Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  title: {
+    fontSize: 16,
+    fontWeight: '700',
+    color: palette.ink,
+    paddingHorizontal: 24,
+    paddingTop: 22,
+  },
+  body: { paddingHorizontal: 24, paddingTop: 12, gap: 8 },
+  text: { fontSize: 13, lineHeight: 13 * 1.5, color: palette.ink },
+  muted: { color: palette.muted },
+  strong: { fontWeight: '700', fontSize: 14 },
+  actions: {
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+    alignItems: 'center',
+    gap: 8,
+    paddingHorizontal: 16,
+    paddingTop: 18,
+    paddingBottom: 16,
+  },
+  action: { borderRadius: 12, paddingHorizontal: 18, paddingVertical: 10 },
+  actionLabel: { fontSize: 14, fontWeight: '600' },
+});
