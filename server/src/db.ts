@@ -122,6 +122,30 @@ const MIGRATIONS = [
      created_at TEXT NOT NULL
    );
    CREATE INDEX audit_log_entity ON audit_log(entity_type, entity_id);`,
+  // Operators ask for a station or device to be deleted; an administrator approves or rejects.
+  // Names are kept as they were when asked, since the target may be gone later.
+  `CREATE TABLE delete_requests (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     target_type TEXT NOT NULL CHECK (target_type IN ('station', 'device')),
+     target_id INTEGER NOT NULL,
+     target_name TEXT NOT NULL,
+     station_id INTEGER,
+     station_name TEXT NOT NULL DEFAULT '',
+     reason TEXT NOT NULL,
+     requester_id INTEGER NOT NULL,
+     requester_name TEXT NOT NULL,
+     status TEXT NOT NULL DEFAULT 'pending'
+       CHECK (status IN ('pending', 'approved', 'rejected', 'cancelled', 'stale')),
+     reviewer_id INTEGER,
+     reviewer_name TEXT NOT NULL DEFAULT '',
+     review_note TEXT NOT NULL DEFAULT '',
+     created_at TEXT NOT NULL,
+     reviewed_at TEXT
+   );
+   CREATE UNIQUE INDEX delete_requests_pending ON delete_requests(target_type, target_id)
+     WHERE status = 'pending';
+   CREATE INDEX delete_requests_requester ON delete_requests(requester_id, status);
+   CREATE INDEX delete_requests_status ON delete_requests(status);`,
 ];
 
 export interface UserRow {
