@@ -232,7 +232,7 @@ describe('web app', () => {
   });
 
   test('API paths are never answered from the web root', async () => {
-    const res = await server.call('GET', '/api/v1/stations');
+    const res = await server.call('GET', '/api/v1/nothing-here');
     assert.deepEqual([res.status, res.json.error.code], [404, 'NOT_FOUND']);
   });
 });

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createServer } from './app.ts';
 import type { MorvessaServer, ServerOptions } from './app.ts';
+import type { SyncPage } from './inventory_json.ts';
 
 /** A scratch folder removed when the test process ends. */
 export function tempDir(): string {
@@ -63,7 +64,11 @@ export function httpsCall(
       : JSON.stringify(options.body);
   const headers: Record<string, string> = { ...options.headers };
   if (options.token) headers.authorization = `Bearer ${options.token}`;
-  if (body !== undefined) headers['content-type'] ??= 'application/json';
+  if (body !== undefined) {
+    headers['content-type'] ??= 'application/json';
+    // Node's client frames DELETE bodies only with an explicit length.
+    headers['content-length'] = String(Buffer.byteLength(body));
+  }
   return new Promise((resolve, reject) => {
     const req = httpsRequest(
       {
@@ -137,4 +142,36 @@ export function manualClock(iso: string) {
       ms += seconds * 1000;
     },
   };
+}
+
+/** Demo users by what their roles allow. */
+const ROLE_LOGINS = {
+  operator: ['lina', 'Lina@2026'],
+  admin: ['wangqiang', 'Wang@2026'],
+  both: ['zhangwei', 'Zhang@2026'],
+  neither: ['zhaomin', 'Zhao@2026'],
+} as const;
+
+export type RoleSet = keyof typeof ROLE_LOGINS;
+
+/** A signed-in token of each kind of demo user. */
+export async function roleTokens(server: TestServer): Promise<Record<RoleSet, string>> {
+  const entries = await Promise.all(
+    Object.entries(ROLE_LOGINS).map(async ([set, [user, password]]) => [
+      set,
+      await server.login(user, password),
+    ]),
+  );
+  return Object.fromEntries(entries);
+}
+
+/** One sync page of everything after sinceSeq. */
+export async function syncSince(
+  server: TestServer,
+  token: string,
+  sinceSeq: number,
+): Promise<SyncPage> {
+  const res = await server.call('GET', `/api/v1/sync?sinceSeq=${sinceSeq}&limit=5000`, { token });
+  if (res.status !== 200) throw new Error(`sync: ${res.status} ${res.text}`);
+  return res.json;
 }

@@ -1,7 +1,11 @@
 import type { Router } from '../router.ts';
 import { registerAuthRoutes } from './auth.ts';
 import { registerConfigRoutes } from './config.ts';
+import { registerDeleteRequestRoutes } from './delete_requests.ts';
+import { registerDeviceRoutes } from './devices.ts';
 import { registerMeRoutes } from './me.ts';
+import { registerPasswordRoutes } from './passwords.ts';
+import { registerStationRoutes } from './stations.ts';
 import { registerSyncRoutes } from './sync.ts';
 
 /** Every route module; a new module exports register…Routes(router) and is listed here. */
@@ -10,6 +14,10 @@ const ROUTE_MODULES: ((router: Router) => void)[] = [
   registerAuthRoutes,
   registerMeRoutes,
   registerSyncRoutes,
+  registerStationRoutes,
+  registerDeviceRoutes,
+  registerPasswordRoutes,
+  registerDeleteRequestRoutes,
 ];
 
 export function registerRoutes(router: Router): void {

@@ -1,0 +1,69 @@
+import {
+  REQUEST_STATUSES,
+  TARGET_TYPES,
+  approveDeleteRequest,
+  cancelDeleteRequest,
+  fileDeleteRequest,
+  listDeleteRequests,
+  rejectDeleteRequest,
+} from '../delete_requests.ts';
+import type { RequestStatus, TargetType } from '../delete_requests.ts';
+import { badRequest } from '../http.ts';
+import { jsonObject, pathId, positiveInteger, queryCount, textFields } from '../input.ts';
+import { editorOf } from '../inventory.ts';
+import { hasRole } from '../roles.ts';
+import type { Router } from '../router.ts';
+
+const BASE = '/api/v1/delete-requests';
+
+export function registerDeleteRequestRoutes(router: Router): void {
+  router.user(
+    'POST',
+    BASE,
+    (ctx) => {
+      const body = jsonObject(ctx.body);
+      const { targetType, reason = '' } = textFields(body, ['targetType', 'reason']);
+      if (!TARGET_TYPES.includes(targetType as TargetType)) {
+        throw badRequest('targetType 必须是 station 或 device');
+      }
+      const targetId = positiveInteger(body, 'targetId');
+      const request = fileDeleteRequest(editorOf(ctx), targetType as TargetType, targetId, reason);
+      return { request };
+    },
+    { roles: ['operator'] },
+  );
+
+  router.user('GET', BASE, (ctx) => {
+    const status = ctx.query.get('status') || null;
+    if (status !== null && !REQUEST_STATUSES.includes(status as RequestStatus)) {
+      throw badRequest('参数 status 不正确');
+    }
+    const limit = queryCount(ctx.query, 'limit', 100, 1, 500);
+    const viewer = { userId: ctx.user.id, admin: hasRole(ctx.user, 'admin') };
+    return listDeleteRequests(ctx.db, viewer, status as RequestStatus | null, limit);
+  });
+
+  router.user(
+    'POST',
+    `${BASE}/:id/approve`,
+    (ctx) => ({
+      request: approveDeleteRequest(editorOf(ctx), pathId(ctx.params.id, '删除申请')),
+    }),
+    { roles: ['admin'] },
+  );
+
+  router.user(
+    'POST',
+    `${BASE}/:id/reject`,
+    (ctx) => {
+      const id = pathId(ctx.params.id, '删除申请');
+      const { note = '' } = textFields(jsonObject(ctx.body), ['note']);
+      return { request: rejectDeleteRequest(editorOf(ctx), id, note) };
+    },
+    { roles: ['admin'] },
+  );
+
+  router.user('POST', `${BASE}/:id/cancel`, (ctx) => ({
+    request: cancelDeleteRequest(editorOf(ctx), pathId(ctx.params.id, '删除申请')),
+  }));
+}

@@ -1,0 +1,60 @@
+import { secretBefore } from '../audit.ts';
+import { transaction } from '../db.ts';
+import {
+  booleanField,
+  jsonObject,
+  pathId,
+  positiveInteger,
+  requiredText,
+  textFields,
+} from '../input.ts';
+import { editorOf, getEntry, setEntryRetired, updateEntry } from '../inventory.ts';
+import type { Router } from '../router.ts';
+
+export function registerPasswordRoutes(router: Router): void {
+  router.user(
+    'PATCH',
+    '/api/v1/passwords/:id',
+    (ctx) => {
+      const id = pathId(ctx.params.id, '条目');
+      const body = jsonObject(ctx.body);
+      const changes = {
+        ...textFields(body, ['account', 'note']),
+        secret: requiredText(body, 'secret'),
+      };
+      const revision = positiveInteger(body, 'revision');
+      return { entry: updateEntry(editorOf(ctx), id, revision, changes) };
+    },
+    { roles: ['operator'] },
+  );
+
+  router.user(
+    'POST',
+    '/api/v1/passwords/:id/retire',
+    (ctx) => {
+      const id = pathId(ctx.params.id, '条目');
+      const body = jsonObject(ctx.body);
+      const retired = booleanField(body, 'retired');
+      const revision = positiveInteger(body, 'revision');
+      return { entry: setEntryRetired(editorOf(ctx), id, revision, retired) };
+    },
+    { roles: ['operator'] },
+  );
+
+  router.user(
+    'POST',
+    '/api/v1/passwords/:id/rollback',
+    (ctx) => {
+      const id = pathId(ctx.params.id, '条目');
+      const body = jsonObject(ctx.body);
+      const auditId = positiveInteger(body, 'auditId');
+      const revision = positiveInteger(body, 'revision');
+      return transaction(ctx.db, () => {
+        getEntry(ctx.db, id);
+        const secret = secretBefore(ctx.db, auditId, id);
+        return { entry: updateEntry(editorOf(ctx), id, revision, { secret }) };
+      });
+    },
+    { roles: ['admin', 'operator'] },
+  );
+}
