@@ -5,13 +5,13 @@ export type JsonObject = Record<string, unknown>;
 
 const MAX_TEXT = 10_000;
 
-/** The body as a JSON object; a request without a body counts as {}. */
-export function objectBody(body: unknown): JsonObject {
-  if (body === undefined) return {};
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    throw badRequest('请求内容必须是 JSON 对象');
+/** A body (or a part of one, named by what) as a JSON object; a request without a body counts as {}. */
+export function jsonObject(value: unknown, what = '请求内容'): JsonObject {
+  if (value === undefined) return {};
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw badRequest(`${what}必须是 JSON 对象`);
   }
-  return body as JsonObject;
+  return value as JsonObject;
 }
 
 /** The named text fields the object has; any other type is 400. */
