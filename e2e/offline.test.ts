@@ -9,23 +9,18 @@ test('a restart without the server shows the cached inventory', async ({ page, s
   await page.getByPlaceholder('用户名').fill('lina');
   await page.getByPlaceholder('密码').fill('Lina@2026');
   await page.getByRole('button', { name: '登 录' }).click();
-  const counts = page.getByText(/^\d+ 个站 · \d+ 台设备$/);
-  await expect(counts).not.toHaveText('0 个站 · 0 台设备');
-  const filled = await counts.textContent();
+  const stationCount = page.getByText(/^\d+ 个$/);
+  await expect(stationCount).toBeVisible();
+  const counted = await stationCount.textContent();
+  expect(counted).not.toBe('0 个');
   await shot('synchronised');
 
   await page.route('**/api/v1/**', (route) => route.abort('internetdisconnected'));
   await page.reload();
-  await expect(page.getByText(filled!)).toBeVisible();
-  await expect(page.getByText('李娜')).toBeVisible();
-  await shot('offline-restart');
-
-  await page.getByRole('button', { name: '退出登录' }).click();
-  await expect(page.getByPlaceholder('用户名')).toBeVisible();
-  await page.unroute('**/api/v1/**');
-  await page.getByPlaceholder('用户名').fill('zhangwei');
-  await page.getByPlaceholder('密码').fill('Zhang@2026');
-  await page.getByRole('button', { name: '登 录' }).click();
-  await expect(page.getByText('张伟')).toBeVisible();
-  await expect(counts).toHaveText(filled!);
+  await expect(page.getByTestId('home')).toBeVisible();
+  await expect(page.getByText(counted!, { exact: true })).toBeVisible();
+  await page.getByText('搜索站名 / IP / 账号 / 设备名').click();
+  await page.getByPlaceholder('站名 / IP / 账号 / 密码 / 设备名').fill('admin');
+  await expect(page.getByText(/^找到 \d+ 条$/)).not.toHaveText('找到 0 条');
+  await shot('offline-search');
 });

@@ -34,7 +34,7 @@ test('a wrong password shows the server message with its code; a blank user name
 
   await signIn(page, ' lina ', 'Lina@2026');
   await expect(page.getByPlaceholder('用户名')).toBeHidden();
-  await expect(page.getByText('李娜')).toBeVisible();
+  await expect(page.getByTestId('home')).toBeVisible();
   await shot('signed-in');
 });
 
@@ -81,7 +81,7 @@ test('an initial password must be replaced, under the rules, before anything els
   await shot('changed');
 
   await signIn(page, 'chenjie', 'Fresh#Start9');
-  await expect(page.getByText('陈杰')).toBeVisible();
+  await expect(page.getByTestId('home')).toBeVisible();
 });
 
 test('"暂不修改，退出登录" returns to the login screen', async ({ page }) => {
@@ -99,7 +99,7 @@ test('a restored session waits behind the lock where biometrics are enrolled', a
 }) => {
   await page.goto('/');
   await signIn(page, 'lina', 'Lina@2026');
-  await expect(page.getByText('李娜')).toBeVisible();
+  await expect(page.getByTestId('home')).toBeVisible();
   // The web build's development biometrics: enrolled by a local-storage key, the prompt is a
   // confirmation box.
   await page.evaluate(() => localStorage.setItem('morvessa-dev-biometrics', 'enrolled'));
@@ -112,7 +112,7 @@ test('a restored session waits behind the lock where biometrics are enrolled', a
   page.once('dialog', (dialog) => void dialog.accept());
   await page.getByRole('button', { name: '重新验证' }).click();
   await expect(page.getByText('欢迎，李娜')).toBeHidden();
-  await expect(page.getByText('操作员')).toBeVisible();
+  await expect(page.getByTestId('home')).toBeVisible();
 });
 
 test('without the server at start the login screen shows the network message', async ({
