@@ -4,6 +4,9 @@
  *
  *   npm run -s bench -- --scale S|M|L [--json]
  *
+ * It also times the offline search over the whole cache against a plain implementation that
+ * lowers every field at every call, and checks that both give the same hits.
+ *
  * Each measured step is compared with its floor, the least work it cannot avoid: decrypting and
  * parsing the stored values when opening, and serialising, encrypting and appending the devices
  * value when writing.
@@ -23,6 +26,7 @@ import { createFileSecureStorage } from '../src/platform/node/node_ports';
 import { createNodeBoxFiles } from '../src/platform/node/node_box_files';
 import { nodeCrypto } from '../src/platform/node/node_crypto';
 import { CacheKeys, DataService } from '../src/services/data_service';
+import { literalSearch } from '../src/testing/literal_search';
 
 const { values } = parseArgs({
   args: process.argv.slice(2),
@@ -52,6 +56,66 @@ const offline = new ApiClient({
     send: () => Promise.reject(new Error('offline')),
   }),
 });
+
+/** Queries a field worker types: a station fragment, an IP prefix, an account, a password fragment, one character, nothing found. */
+function searchQueries(inventory: ReturnType<typeof generateInventory>): string[] {
+  const device = inventory.devices[Math.floor(inventory.devices.length / 2)];
+  const secret = device.entries.find((e) => e.secret.length >= 4)?.secret ?? 'Abc1';
+  return [
+    inventory.stations[7].name.slice(0, 2),
+    device.loginIp.split('.').slice(0, 3).join('.'),
+    'admin',
+    secret.slice(1, 4),
+    '7',
+    '不存在的设备名称xyz',
+  ];
+}
+
+function percentile(times: number[], p: number): number {
+  const sorted = [...times].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+function measureSearch(data: DataService, inventory: ReturnType<typeof generateInventory>) {
+  const queries = searchQueries(inventory);
+  // The first search after a change builds the search text; the keystrokes after it only scan.
+  const buildStart = performance.now();
+  data.searchLocal(queries[0], false);
+  const searchBuildMs = performance.now() - buildStart;
+  const stations = data.stations;
+  const devicesOf = (id: number) => data.devicesOf(id);
+  const ours: number[] = [];
+  const plain: number[] = [];
+  for (let round = 0; round < 10; round++) {
+    for (const query of queries) {
+      for (const includeRetired of [false, true]) {
+        let start = performance.now();
+        const hits = data.searchLocal(query, includeRetired);
+        ours.push(performance.now() - start);
+        start = performance.now();
+        const expected = literalSearch(query, includeRetired, stations, devicesOf);
+        plain.push(performance.now() - start);
+        const same =
+          hits.length === expected.length &&
+          hits.every(
+            (h, i) =>
+              h.entry === expected[i].entry &&
+              h.device === expected[i].device &&
+              h.station === expected[i].station,
+          );
+        if (!same)
+          throw new Error(`the search and the plain search differ for ${JSON.stringify(query)}`);
+      }
+    }
+  }
+  const round1 = (n: number) => Math.round(n * 10) / 10;
+  return {
+    searchP50Ms: round1(percentile(ours, 50)),
+    searchP95Ms: round1(percentile(ours, 95)),
+    searchLiteralP95Ms: round1(percentile(plain, 95)),
+    searchBuildMs: Math.round(searchBuildMs),
+  };
+}
 
 async function openService(dir: string) {
   const boxes = createBoxStore({ files: createNodeBoxFiles(dir), crypto: nodeCrypto });
@@ -117,6 +181,9 @@ async function main(): Promise<void> {
       data.applySync(SyncResult.fromJson({ serverSeq: inventory.serverSeq + 1, devices: changed })),
     );
 
+    // The offline search over the whole cache, against the plain implementation.
+    const search = measureSearch(data, inventory);
+
     // The file after 100 single-device changes, against the data it holds.
     for (let n = 0; n < 100; n++) await data.upsertDevice(renamed(n + 1));
     const fileBytesAfter100Writes = statSync(join(dir, 'cache.hive')).size;
@@ -137,6 +204,7 @@ async function main(): Promise<void> {
       applySync2000Ms: Math.round(applySync2000Ms),
       fileBytesAfter100Writes,
       liveBytes,
+      ...search,
       peakRssMb: Math.round(process.resourceUsage().maxRSS / 1024),
     };
     if (values.json) {
@@ -158,6 +226,9 @@ async function main(): Promise<void> {
         `  first upsert     ${result.firstUpsertMs} ms (${ratio(firstUpsertMs, writeFloorMs)} of the floor)`,
       );
       console.log(`  applySync 2000   ${result.applySync2000Ms} ms`);
+      console.log(
+        `  search p50/p95   ${result.searchP50Ms} / ${result.searchP95Ms} ms (plain p95 ${result.searchLiteralP95Ms} ms, ${ratio(result.searchP95Ms, result.searchLiteralP95Ms)}; targets ≤ 16 ms and ≤ 0.35×; first after a change ${result.searchBuildMs} ms)`,
+      );
       console.log(
         `  file after 100   ${(fileBytesAfter100Writes / 1e6).toFixed(1)} MB (live ${(liveBytes / 1e6).toFixed(1)} MB, ${ratio(fileBytesAfter100Writes, liveBytes)}; target ≤ 3×)`,
       );

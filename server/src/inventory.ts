@@ -232,7 +232,7 @@ export function setDeviceRetired(
 ): DeviceJson {
   return transaction(ed.db, () => {
     const row = deviceRow(ed.db, id);
-    expectRevision('设备', row, revision);
+    expectToggleRevision(ed, '设备', 'device', row, revision);
     if (row.retired !== Number(retired)) {
       ed.db
         .prepare(
@@ -321,7 +321,7 @@ export function setEntryRetired(
 ): EntryJson {
   return transaction(ed.db, () => {
     const row = entryRow(ed.db, id);
-    expectRevision('条目', row, revision);
+    expectToggleRevision(ed, '条目', 'entry', row, revision);
     if (row.retired !== Number(retired)) {
       ed.db
         .prepare(
@@ -393,6 +393,35 @@ function expectRevision(
       `该${what}已被${row.updated_by}于 ${shortTime(row.updated_at)} 修改，请刷新后重试`,
     );
   }
+}
+
+/**
+ * As expectRevision, for retiring and restoring: the phone's undo of a retire or restore sends
+ * the record as it was before, one revision behind. That is accepted when the change since was
+ * exactly that retire or restore, made by the same user.
+ */
+function expectToggleRevision(
+  ed: Editor,
+  what: string,
+  entityType: 'device' | 'entry',
+  row: { id: number; revision: number; updated_at: string; updated_by: string },
+  revision: BaseRevision,
+): void {
+  if (revision !== null && Number.isSafeInteger(revision) && revision === row.revision - 1) {
+    const last = ed.db
+      .prepare(
+        'SELECT action, actor_id FROM audit_log WHERE entity_type = ? AND entity_id = ? ORDER BY id DESC LIMIT 1',
+      )
+      .get(entityType, row.id) as { action: string; actor_id: number } | undefined;
+    if (
+      last &&
+      (last.action === 'retire' || last.action === 'restore') &&
+      last.actor_id === ed.userId
+    ) {
+      return;
+    }
+  }
+  expectRevision(what, row, revision);
 }
 
 function stationRow(db: DatabaseSync, id: number): StationRow {

@@ -61,7 +61,7 @@ export function StationDetailScreen({ route, navigation }: Props) {
 
   const cardProps = { canEdit, isAdmin, stationName: station.name };
   return (
-    <View style={styles.page}>
+    <View style={styles.page} testID="station-detail">
       <TitleBar
         title={station.displayTitle}
         onBack={() => navigation.goBack()}

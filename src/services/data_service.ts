@@ -73,7 +73,7 @@ export class DataService extends InventoryCache {
     // In place: the next synchronisation that brings stations sorts it again.
     this.stationList = this.stationList.map((s) => (s.id === fresh.id ? fresh : s));
     const write = this.persistStations();
-    this.notify();
+    this.mirrorChanged();
     await write;
     return fresh;
   }

@@ -174,7 +174,7 @@ export class InventoryCache extends Notifier implements SessionData {
       this.syncSeqValue = result.serverSeq;
       writes.push(this.box.put(CacheKeys.syncSeq, String(result.serverSeq)));
     }
-    this.notify();
+    this.mirrorChanged();
     await Promise.all(writes);
   }
 
@@ -187,7 +187,12 @@ export class InventoryCache extends Notifier implements SessionData {
       else this.devicesByStation.set(device.stationId, [device]);
       this.devicesById.set(device.id, device);
     }
-    this.searchIndex.prepare(this.stationList, this.devicesInPlace);
+  }
+
+  /** The mirror changed: the search text is stale, and the listeners are told. */
+  protected mirrorChanged(): void {
+    this.searchIndex.invalidate();
+    this.notify();
   }
 
   /** A station's device list itself (no copy), for walks that only read it. */
@@ -241,7 +246,7 @@ export class InventoryCache extends Notifier implements SessionData {
     this.devicesByStation.set(device.stationId, list);
     this.devicesById.set(device.id, device);
     const write = this.persistDevices();
-    this.notify();
+    this.mirrorChanged();
     await write;
   }
 
@@ -270,7 +275,7 @@ export class InventoryCache extends Notifier implements SessionData {
       this.box.delete(CacheKeys.devices),
       this.box.put(CacheKeys.syncSeq, '0'),
     ];
-    this.notify();
+    this.mirrorChanged();
     await Promise.all(writes);
   }
 }

@@ -1,4 +1,7 @@
+import * as fc from 'fast-check';
+
 import { Device, Station } from '../models/models';
+import { literalSearch } from '../testing/literal_search';
 import { SEARCH_CAP, SearchIndex, type LocalSearchHit } from './local_search';
 
 const station = (id: number, name: string, extra: object = {}) =>
@@ -29,7 +32,6 @@ const DEVICES = [
 function search(query: string, includeRetired = false, stations = STATIONS, devices = DEVICES) {
   const index = new SearchIndex();
   const devicesOf = (id: number) => devices.filter((d) => d.stationId === id);
-  index.prepare(stations, devicesOf);
   return index.search(query, includeRetired, stations, devicesOf);
 }
 
@@ -77,5 +79,51 @@ describe('searchLocal', () => {
     expect(hits[0].station.name).toBe('A站');
     expect(hits[0].device!.name).toBe('x设备01');
     expect(hits[37].station.name).toBe('B站');
+  });
+});
+
+describe('searchLocal against the plain implementation', () => {
+  const words = ['城关', 'Admin', 'ADMIN', '10.1', '变', 'x', '#9', 'kv', '主变', ''];
+  const text = fc.constantFrom(...words, 'admin#9', '10.1.2.3', '城关变', '110kV');
+
+  it('gives the same hits on random inventories and queries', () => {
+    fc.assert(
+      fc.property(
+        fc.array(fc.record({ name: text, region: text, voltageLevel: text }), { maxLength: 6 }),
+        fc.array(
+          fc.record({
+            station: fc.nat(5),
+            name: text,
+            loginIp: text,
+            laptopIp: text,
+            modelVersion: text,
+            note: text,
+            retired: fc.boolean(),
+            entries: fc.array(fc.record({ account: text, secret: text, retired: fc.boolean() }), {
+              maxLength: 3,
+            }),
+          }),
+          { maxLength: 12 },
+        ),
+        fc.constantFrom(...words, ' admin ', '9'),
+        fc.boolean(),
+        (stationSpecs, deviceSpecs, query, includeRetired) => {
+          const stations = stationSpecs.map((s, i) => station(i, s.name, s));
+          const devices = deviceSpecs.map((d, i) =>
+            device(
+              100 + i,
+              d.station,
+              d,
+              d.entries.map((e, j) => ({ ...e, id: 1000 + i * 10 + j })),
+            ),
+          );
+          const devicesOf = (id: number) => devices.filter((d) => d.stationId === id);
+          const index = new SearchIndex();
+          const ours = index.search(query, includeRetired, stations, devicesOf).map(describeHit);
+          const plain = literalSearch(query, includeRetired, stations, devicesOf).map(describeHit);
+          expect(ours).toEqual(plain);
+        },
+      ),
+    );
   });
 });

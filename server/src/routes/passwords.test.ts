@@ -189,4 +189,34 @@ describe('password routes', () => {
       assert.ok(!all.includes(secret), secret);
     }
   });
+
+  test("an undo of one's own retire may send the revision from before it; nothing else may", async () => {
+    const entry = await newEntry('Undo@2026');
+    const retire = await call('POST', `/passwords/${entry.id}/retire`, {
+      retired: true,
+      revision: 1,
+    });
+    assert.equal(retire.json.entry.revision, 2);
+    // The phone's undo: the record as it was before the retire.
+    const undo = await call('POST', `/passwords/${entry.id}/retire`, {
+      retired: false,
+      revision: 1,
+    });
+    assert.deepEqual(
+      [undo.status, undo.json.entry.retired, undo.json.entry.revision],
+      [200, false, 3],
+    );
+    // Two changes behind, or behind another user's change: stale.
+    const tooOld = await call('POST', `/passwords/${entry.id}/retire`, {
+      retired: true,
+      revision: 1,
+    });
+    assert.equal(tooOld.status, 409);
+    await call('POST', `/passwords/${entry.id}/retire`, { retired: true, revision: 3 }, 'both');
+    const afterOther = await call('POST', `/passwords/${entry.id}/retire`, {
+      retired: false,
+      revision: 3,
+    });
+    assert.equal(afterOther.status, 409);
+  });
 });
