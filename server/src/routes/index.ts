@@ -4,6 +4,7 @@ import { registerConfigRoutes } from './config.ts';
 import { registerDeleteRequestRoutes } from './delete_requests.ts';
 import { registerDeviceRoutes } from './devices.ts';
 import { registerMeRoutes } from './me.ts';
+import { registerPasswordHistoryRoutes } from './password_history.ts';
 import { registerPasswordRoutes } from './passwords.ts';
 import { registerStationRoutes } from './stations.ts';
 import { registerSyncRoutes } from './sync.ts';
@@ -17,6 +18,7 @@ const ROUTE_MODULES: ((router: Router) => void)[] = [
   registerStationRoutes,
   registerDeviceRoutes,
   registerPasswordRoutes,
+  registerPasswordHistoryRoutes,
   registerDeleteRequestRoutes,
 ];
 

@@ -1,0 +1,39 @@
+import { pathId } from '../input.ts';
+import { getEntry } from '../inventory.ts';
+import type { Router } from '../router.ts';
+import { shortTime } from '../time.ts';
+
+/** One recorded change of an entry's account, password or label, newest first. */
+interface HistoryItem {
+  id: number;
+  fieldName: string;
+  actorName: string;
+  createdAt: string;
+  oldValue: string | null;
+  newValue: string | null;
+}
+
+export function registerPasswordHistoryRoutes(router: Router): void {
+  // The answer holds old passwords: only those who may edit the entry read it.
+  router.user(
+    'GET',
+    '/api/v1/passwords/:id/history',
+    (ctx) => {
+      const id = pathId(ctx.params.id, '条目');
+      getEntry(ctx.db, id);
+      const rows = ctx.db
+        .prepare(
+          `SELECT id, field AS fieldName, actor_name AS actorName, created_at AS createdAt,
+                  old_value AS oldValue, new_value AS newValue
+           FROM audit_log
+           WHERE entity_type = 'entry' AND entity_id = ? AND action = 'update'
+             AND field IN ('account', 'secret', 'note')
+           ORDER BY id DESC`,
+        )
+        .all(id) as unknown as HistoryItem[];
+      const history = rows.map((row) => ({ ...row, createdAt: shortTime(row.createdAt) }));
+      return { history };
+    },
+    { roles: ['operator'] },
+  );
+}
