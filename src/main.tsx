@@ -18,6 +18,7 @@ import { appPlatform } from './platform/app_platform';
 import { ChangePasswordScreen } from './screens/change_password_screen';
 import { RootScreen } from './screens/root_screen';
 import { SearchScreen } from './screens/search_screen';
+import { SettingsScreen } from './screens/settings_screen';
 import { StationDetailScreen } from './screens/station_detail_screen';
 import { SplashScreen } from './screens/splash_screen';
 import { AuthService } from './services/auth_service';
@@ -85,6 +86,7 @@ export function MorvessaApp({ state }: { state: MorvessaState }) {
                   <Stack.Screen name="ChangePassword" component={VoluntaryPasswordChange} />
                   <Stack.Screen name="Search" component={SearchScreen} />
                   <Stack.Screen name="StationDetail" component={StationDetailScreen} />
+                  <Stack.Screen name="Settings" component={SettingsScreen} />
                 </Stack.Navigator>
               </NavigationContainer>
             </DialogHostProvider>

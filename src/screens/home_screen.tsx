@@ -15,6 +15,7 @@ import {
 } from 'react-native';
 
 import { failureText } from '../core/api_error';
+import { UpdateBanner } from '../dialogs/update_prompt';
 import { palette, typeScale } from '../core/theme';
 import type { Station } from '../models/models';
 import { ROLE_ADMIN } from '../models/user';
@@ -106,6 +107,7 @@ export function HomeScreen() {
 
   const header = hasStations ? (
     <View>
+      <UpdateBanner />
       <SearchCard onOpen={() => navigation.navigate('Search')} />
       <OverviewCard
         stationCount={figures.stationCount}
@@ -131,7 +133,11 @@ export function HomeScreen() {
         trailing={<Text style={typeScale.secondary}>{countText}</Text>}
       />
     </View>
-  ) : undefined;
+  ) : (
+    <View style={styles.gap}>
+      <UpdateBanner />
+    </View>
+  );
 
   const empty = hasStations ? (
     <HxCard>
@@ -152,13 +158,20 @@ export function HomeScreen() {
       <TitleBar
         title="Morvessa"
         actions={
-          syncing ? (
-            <View style={styles.spinner}>
-              <ActivityIndicator size="small" color={palette.accent} />
-            </View>
-          ) : (
-            <TitleBarAction icon="sync" label="同步" onPress={() => void sync()} />
-          )
+          <>
+            {syncing ? (
+              <View style={styles.spinner}>
+                <ActivityIndicator size="small" color={palette.accent} />
+              </View>
+            ) : (
+              <TitleBarAction icon="sync" label="同步" onPress={() => void sync()} />
+            )}
+            <TitleBarAction
+              icon="cog-outline"
+              label="设置"
+              onPress={() => navigation.navigate('Settings')}
+            />
+          </>
         }
       />
       <FlatList
@@ -186,4 +199,5 @@ const styles = StyleSheet.create({
   list: { paddingTop: 10, paddingBottom: 24 },
   spinner: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   muted: { color: palette.muted },
+  gap: { paddingBottom: 12 },
 });

@@ -2,8 +2,12 @@
  * The bottom route: from the app state alone it shows the splash, the login screen, the forced
  * password change, the biometric lock or the home screen. Pushed routes stay above it.
  */
-import { rootRoute } from '../state/app_state';
+import { useEffect } from 'react';
+
+import { showUpdateRequiredDialog } from '../dialogs/update_prompt';
+import { rootRoute, shouldRaiseUpdateDialog } from '../state/app_state';
 import { useAppState } from '../state/app_state_context';
+import { useScreenContext } from '../ui/screen_context';
 import { ChangePasswordScreen } from './change_password_screen';
 import { HomeScreen } from './home_screen';
 import { LockScreen } from './lock_screen';
@@ -12,6 +16,20 @@ import { SplashScreen } from './splash_screen';
 
 export function RootScreen() {
   const state = useAppState();
+  const context = useScreenContext();
+  const raise = shouldRaiseUpdateDialog(state);
+
+  // Right after the frame that shows the home screen, once per process.
+  useEffect(() => {
+    if (!raise) return;
+    const frame = requestAnimationFrame(() => {
+      if (!context.mounted.current || !shouldRaiseUpdateDialog(context.state)) return;
+      context.state.markUpdateDialogShown();
+      showUpdateRequiredDialog(context);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [raise, context]);
+
   switch (rootRoute(state)) {
     case 'splash':
       return <SplashScreen />;

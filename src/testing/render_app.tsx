@@ -39,6 +39,8 @@ export interface AppOptions {
   biometrics?: FakeBiometrics;
   /** Whether to wait for the start-up sequence to end (true unless given). */
   waitForStart?: boolean;
+  /** The installed app's version name. */
+  version?: string;
 }
 
 export async function renderApp({
@@ -46,6 +48,7 @@ export async function renderApp({
   stored = {},
   biometrics = notEnrolled(),
   waitForStart = true,
+  version = '1.2.0',
 }: AppOptions = {}) {
   const transport = routedTransport({
     'GET /api/v1/config': () => jsonResponse(200, { serverAddress: '' }),
@@ -61,7 +64,7 @@ export async function renderApp({
   const data = new DataService(api);
   await data.init(await openTestCache());
   const state = new AppState(api, new AuthService(api, storage), data, {
-    packageInfo: new FakePackageInfo('1.2.0'),
+    packageInfo: new FakePackageInfo(version),
     biometrics,
   });
   // Started before the first render, as the entry point does.

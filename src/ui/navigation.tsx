@@ -16,6 +16,7 @@ export type RouteParams = {
   Search: undefined;
   /** The station as the opener knew it; the screen follows the cached one by its id. */
   StationDetail: { station: Station };
+  Settings: undefined;
 };
 
 export type AppNavigation = NativeStackNavigationProp<RouteParams>;

@@ -1,0 +1,136 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { appPlatform } from '../platform/app_platform';
+import { FakeClipboard, FakePackageInfo, FakeUrlLauncher, jsonResponse } from '../platform/fakes';
+import { TransportError } from '../platform/http_transport';
+import { TOKEN_KEY, USER_KEY } from '../services/auth_service';
+import { renderApp, type Routes } from '../testing/render_app';
+import { navigationRef } from '../ui/navigation';
+import { shortFingerprint } from './settings_screen';
+
+const FINGERPRINT =
+  'AB:CD:EF:01:23:45:67:89:AB:CD:EF:01:23:45:67:89:AB:CD:EF:01:23:45:67:89:AB:CD:EF:01:23:45:67:89';
+jest.mock('../build_settings', () => ({
+  buildSettings: {
+    serverOrigin: 'https://s.test',
+    certFingerprint: FINGERPRINT,
+    noticeLine: '仅限授权人员使用',
+  },
+}));
+
+const INVENTORY = {
+  serverSeq: 2,
+  stations: [
+    { id: 1, name: '城关变' },
+    { id: 2, name: '金水变' },
+  ],
+  devices: [{ id: 10, stationId: 1, name: '主变保护' }],
+};
+
+async function openSettings(
+  roles: string[],
+  { routes = {}, config = {} }: { routes?: Routes; config?: object } = {},
+) {
+  appPlatform.packageInfo = new FakePackageInfo('1.2.0');
+  const user = { id: 1, username: 'lina', displayName: '李娜', roles };
+  const app = await renderApp({
+    stored: { [TOKEN_KEY]: 't', [USER_KEY]: JSON.stringify(user) },
+    routes: {
+      'GET /api/v1/config': () => jsonResponse(200, { serverAddress: '', ...config }),
+      'GET /api/v1/me': () => jsonResponse(200, { user }),
+      'GET /api/v1/sync': () => jsonResponse(200, INVENTORY),
+      'GET /api/v1/delete-requests': () => jsonResponse(200, {}),
+      ...routes,
+    },
+  });
+  await act(async () => navigationRef.navigate('Settings'));
+  await screen.findByTestId('settings');
+  return app;
+}
+
+describe('SettingsScreen', () => {
+  it('shows an operator the connection, security and about sections and "我的删除申请"', async () => {
+    await openSettings(['operator']);
+    for (const text of ['连接', '安全', '关于', '我的删除申请', '退出登录', '仅限授权人员使用']) {
+      expect(screen.getAllByText(text).length).toBeGreaterThan(0);
+    }
+    expect(screen.queryByText('管理员')).toBeNull();
+    expect(screen.getByText('2 个站 · 1 台设备')).toBeOnTheScreen();
+    expect(screen.getByText('https://server.test')).toBeOnTheScreen();
+    expect(await screen.findByText('1.2.0')).toBeOnTheScreen();
+  });
+
+  it('shows an administrator the administrator section and no "我的删除申请"', async () => {
+    await openSettings(['admin']);
+    expect(screen.getAllByText('管理员').length).toBeGreaterThan(0);
+    expect(screen.getByText('待审批删除')).toBeOnTheScreen();
+    expect(screen.queryByText('我的删除申请')).toBeNull();
+  });
+
+  it('shows the fingerprint shortened to its first and last 12 characters', async () => {
+    await openSettings(['operator']);
+    expect(screen.getByText('AB:CD:EF:01:…:23:45:67:89')).toBeOnTheScreen();
+    expect(shortFingerprint(FINGERPRINT)).toBe(
+      `${FINGERPRINT.slice(0, 12)}…${FINGERPRINT.slice(-12)}`,
+    );
+  });
+
+  it('reports a failed re-synchronisation without network with the code and message', async () => {
+    let offline = false;
+    await openSettings(['operator'], {
+      routes: {
+        'GET /api/v1/sync': (request) => {
+          if (offline) throw new TransportError('connectionError', request.url, 'Failed to fetch');
+          return jsonResponse(200, INVENTORY);
+        },
+      },
+    });
+    offline = true;
+    await fireEvent.press(screen.getByRole('button', { name: '重新同步' }));
+    expect(await screen.findByText('同步失败：[NETWORK] 无法连接服务器')).toBeOnTheScreen();
+    offline = false;
+    await fireEvent.press(screen.getByRole('button', { name: '重新同步' }));
+    expect(await screen.findByText('已全量同步')).toBeOnTheScreen();
+  });
+
+  it('signs out only on "退出", empties the cache and leaves no settings route', async () => {
+    const { state } = await openSettings(['operator']);
+    await fireEvent.press(screen.getByRole('button', { name: '退出登录' }));
+    await fireEvent.press(screen.getByRole('button', { name: '取消' }));
+    expect(state.user).not.toBeNull();
+    await fireEvent.press(screen.getByRole('button', { name: '退出登录' }));
+    await fireEvent.press(screen.getByRole('button', { name: '退出' }));
+    expect(await screen.findByPlaceholderText('用户名')).toBeOnTheScreen();
+    expect(navigationRef.getCurrentRoute()?.name).toBe('Root');
+    expect([state.data.stations.length, state.data.deviceCount]).toEqual([0, 0]);
+  });
+
+  it.each([
+    ['opens the download address', 'https://dl.test/m.apk', 'open', null, 'https://dl.test/m.apk'],
+    ['says so when there is none', '', 'open', '服务端未提供下载地址，请联系管理员', null],
+    [
+      'copies it when no browser opens it',
+      'https://dl.test/m.apk',
+      'refuse',
+      '无法打开浏览器，下载链接已复制：https://dl.test/m.apk',
+      null,
+    ],
+  ] as const)(
+    'with an update available, the version row %s',
+    async (_, url, behaviour, snack, opened) => {
+      const launcher = new FakeUrlLauncher();
+      launcher.behaviour = behaviour;
+      appPlatform.urlLauncher = launcher;
+      const clipboard = new FakeClipboard();
+      appPlatform.clipboard = clipboard;
+      await openSettings(['operator'], {
+        config: { latestAppVersion: '1.3.0', apkDownloadUrl: url },
+      });
+      await fireEvent.press(await screen.findByRole('button', { name: '版本' }));
+      expect(screen.getByText('1.2.0 → 可升级到 1.3.0')).toBeOnTheScreen();
+      if (snack) expect(await screen.findByText(snack)).toBeOnTheScreen();
+      expect(launcher.opened).toEqual(opened ? [opened] : []);
+      if (behaviour === 'refuse') expect(clipboard.text).toBe(url);
+    },
+  );
+});
