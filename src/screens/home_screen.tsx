@@ -7,7 +7,6 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
-  RefreshControl,
   StyleSheet,
   Text,
   View,
@@ -24,6 +23,7 @@ import { useAppState } from '../state/app_state_context';
 import { HxCard, HxEmpty, HxSection } from '../ui/hx';
 import { useAppNavigation } from '../ui/navigation';
 import { useSnack } from '../ui/snack_host';
+import { SyncRefreshControl } from '../ui/sync_refresh';
 import { TitleBar, TitleBarAction } from '../ui/title_bar';
 import { useMounted } from '../ui/use_mounted';
 import { OverviewCard } from './home/overview_card';
@@ -48,7 +48,6 @@ export function HomeScreen() {
   const snack = useSnack();
   const mounted = useMounted();
   const [syncing, setSyncing] = useState(false);
-  const [refreshing, setRefreshing] = useState(false);
   const [regionFilter, setRegionFilter] = useState('');
   const [pendingCount, setPendingCount] = useState(0);
 
@@ -74,13 +73,6 @@ export function HomeScreen() {
       snack.show(`同步失败：${failureText(failure)}`);
     }
     if (mounted.current) setSyncing(false);
-  };
-
-  // Pulling brings the cache up to date quietly: the list shows the outcome.
-  const refresh = async () => {
-    setRefreshing(true);
-    await data.incrementalSync().catch(() => undefined);
-    if (mounted.current) setRefreshing(false);
   };
 
   const openStation = useCallback(
@@ -181,14 +173,7 @@ export function HomeScreen() {
         ListHeaderComponent={header}
         ListEmptyComponent={empty}
         contentContainerStyle={styles.list}
-        refreshControl={
-          <RefreshControl
-            refreshing={refreshing}
-            onRefresh={() => void refresh()}
-            colors={[palette.accent]}
-            tintColor={palette.accent}
-          />
-        }
+        refreshControl={<SyncRefreshControl data={data} />}
       />
     </View>
   );

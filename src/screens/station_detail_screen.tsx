@@ -3,8 +3,8 @@
  * with the passwords in clear. Everything comes from the cached mirror and redraws with it.
  */
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect, useState } from 'react';
-import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useEffect } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { palette, typeScale } from '../core/theme';
 import { confirmDeleteStation, runDeleteStation } from '../dialogs/delete_dialogs';
@@ -13,6 +13,7 @@ import { useAppState } from '../state/app_state_context';
 import { HxCard, HxEmpty, HxSection } from '../ui/hx';
 import type { RouteParams } from '../ui/navigation';
 import { useScreenContext } from '../ui/screen_context';
+import { SyncRefreshControl } from '../ui/sync_refresh';
 import { OverflowMenu } from '../ui/overflow_menu';
 import { TitleBar } from '../ui/title_bar';
 import { DeviceCard } from './station_detail/device_card';
@@ -25,7 +26,6 @@ type Props = NativeStackScreenProps<RouteParams, 'StationDetail'>;
 export function StationDetailScreen({ route, navigation }: Props) {
   const state = useAppState();
   const context = useScreenContext();
-  const [refreshing, setRefreshing] = useState(false);
 
   const opened = route.params.station;
   const station = state.data.stations.find((s) => s.id === opened.id) ?? opened;
@@ -42,12 +42,6 @@ export function StationDetailScreen({ route, navigation }: Props) {
     });
     return () => cancelAnimationFrame(frame);
   }, [context]);
-
-  const refresh = async () => {
-    setRefreshing(true);
-    await state.data.incrementalSync().catch(() => undefined);
-    if (context.mounted.current) setRefreshing(false);
-  };
 
   const deleteStation = async () => {
     if (isAdmin) {
@@ -80,14 +74,7 @@ export function StationDetailScreen({ route, navigation }: Props) {
       />
       <ScrollView
         contentContainerStyle={styles.list}
-        refreshControl={
-          <RefreshControl
-            refreshing={refreshing}
-            onRefresh={() => void refresh()}
-            colors={[palette.accent]}
-            tintColor={palette.accent}
-          />
-        }
+        refreshControl={<SyncRefreshControl data={state.data} />}
       >
         <StationMetaCard station={station} activeCount={active.length} />
         {devices.length > 0 ? (
