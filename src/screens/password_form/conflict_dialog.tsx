@@ -1,7 +1,6 @@
 /** Asked when the server refuses an edit because someone else changed the entry meanwhile. */
 import { StyleSheet, View } from 'react-native';
 
-import { palette } from '../../core/theme';
 import type { DialogHost } from '../../ui/dialog_host';
 import { DialogBody, DialogText, DialogTitle } from '../../ui/dialog_parts';
 import { FilledButton, TextButton } from '../../ui/hx_button';
@@ -21,11 +20,7 @@ export function askConflict(
           <DialogText>{message}</DialogText>
         </DialogBody>
         <View style={styles.actions}>
-          <TextButton
-            label="保留我的修改"
-            color={palette.muted}
-            onPress={() => close('keep_mine')}
-          />
+          <TextButton label="保留我的修改" onPress={() => close('keep_mine')} />
           <View style={styles.main}>
             <FilledButton label="用服务器版本" onPress={() => close('use_server')} />
           </View>

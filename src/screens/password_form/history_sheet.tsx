@@ -122,7 +122,7 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   handleArea: { alignItems: 'center', paddingTop: 10, paddingBottom: 8 },
-  handle: { width: 40, height: 4, borderRadius: 2, backgroundColor: palette.hairline },
+  handle: { width: 40, height: 4, borderRadius: 2, backgroundColor: palette.faint, opacity: 0.5 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   centred: { textAlign: 'center' },
   list: { paddingHorizontal: 20, paddingBottom: 12 },
