@@ -99,8 +99,8 @@ export function StationEditScreen({ route, navigation }: Props) {
 }
 
 const styles = StyleSheet.create({
-  nameRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  nameLabel: { width: 74, fontSize: 12, color: palette.muted },
-  name: { flex: 1, fontSize: 15, fontWeight: '600', color: palette.ink },
+  nameRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
+  nameLabel: { width: 74, fontSize: 12, lineHeight: 22, color: palette.muted },
+  name: { flex: 1, fontSize: 15, lineHeight: 22, fontWeight: '600', color: palette.ink },
   form: { gap: 14 },
 });

@@ -24,6 +24,8 @@ import { FAVOURITE_REGIONS, matchingRegions, REGIONS } from './regions';
 
 /** How far the handle must be pulled down to close the sheet. */
 const CLOSE_DRAG = 80;
+/** What stays of the screen above a full sheet, to show that it is one. */
+const TOP_GAP = 40;
 
 function PickerHeader({ title }: { title: string }) {
   return <Text style={styles.header}>{title}</Text>;
@@ -85,7 +87,10 @@ export function RegionPicker({ onAnswer }: { onAnswer: (region: string | undefin
 
   return (
     <Modal transparent visible animationType="fade" onRequestClose={() => onAnswer(undefined)}>
-      <KeyboardAvoidingView behavior="padding" style={[styles.dock, { paddingTop: insets.top }]}>
+      <KeyboardAvoidingView
+        behavior="padding"
+        style={[styles.dock, { paddingTop: insets.top + TOP_GAP }]}
+      >
         <Pressable
           style={StyleSheet.absoluteFill}
           onPress={() => onAnswer(undefined)}
