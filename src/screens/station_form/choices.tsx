@@ -7,7 +7,7 @@ import { stationKinds } from '../../models/station_kind';
 import { VOLTAGE_LEVELS } from './station_values';
 
 /** A selectable chip; a muted one (for "nothing marked") turns grey rather than accent. */
-export function Choice({
+function Choice({
   label,
   selected,
   muted = false,
@@ -35,7 +35,7 @@ export function Choice({
 }
 
 /** A small muted heading over a wrapping row of chips (and whatever comes with them). */
-export function ChoiceGroup({
+function ChoiceGroup({
   heading,
   notice,
   children,
