@@ -68,7 +68,7 @@ test('an operator adds an entry, changes a password and reads its history', asyn
   await expect(page.getByText('已为「后台监控主机」添加账号 ops')).toBeVisible();
   await expect(page.getByTestId('station-detail').getByText('Ops#2026')).toBeVisible();
 
-  await page.getByRole('button', { name: '修改这个账号' }).first().click();
+  await page.getByRole('button', { name: '修改密码' }).first().click();
   await expect(page.getByText('修改 · sa')).toBeVisible();
   await expect(page.getByText('最后修改')).toBeVisible();
   await shot('edit');
@@ -77,7 +77,7 @@ test('an operator adds an entry, changes a password and reads its history', asyn
   await page.getByRole('button', { name: '保存修改' }).click();
   await expect(page.getByTestId('station-detail').getByText('Sifang@2026')).toBeVisible();
 
-  await page.getByRole('button', { name: '修改这个账号' }).first().click();
+  await page.getByRole('button', { name: '修改密码' }).first().click();
   await page.getByRole('button', { name: '查看修改历史' }).click();
   const sheet = page.getByTestId('history-sheet');
   await expect(sheet.getByText('旧  Sifang@2017')).toBeVisible();
@@ -99,7 +99,7 @@ test('a change that collides with another edit is put on top of it after "保留
 }) => {
   await signIn(page, 'lina', 'Lina@2026');
   await openDevice(page, '长葛变', '后台监控主机');
-  await page.getByRole('button', { name: '修改这个账号' }).first().click();
+  await page.getByRole('button', { name: '修改密码' }).first().click();
   await page.getByPlaceholder('密码').fill('Mine@2026');
   await changeElsewhere(server.origin, '后台监控主机', 'sa', 'Theirs@2026');
 

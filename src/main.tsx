@@ -16,10 +16,14 @@ import { CacheCrypto } from './core/cache_crypto';
 import { palette } from './core/theme';
 import { appPlatform } from './platform/app_platform';
 import { ChangePasswordScreen } from './screens/change_password_screen';
+import { DeviceEditScreen } from './screens/device_edit_screen';
+import { PasswordEditScreen } from './screens/password_edit_screen';
 import { RootScreen } from './screens/root_screen';
 import { SearchScreen } from './screens/search_screen';
 import { SettingsScreen } from './screens/settings_screen';
+import { StationCreateScreen } from './screens/station_create_screen';
 import { StationDetailScreen } from './screens/station_detail_screen';
+import { StationEditScreen } from './screens/station_edit_screen';
 import { SplashScreen } from './screens/splash_screen';
 import { AuthService } from './services/auth_service';
 import { DataService } from './services/data_service';
@@ -87,6 +91,10 @@ export function MorvessaApp({ state }: { state: MorvessaState }) {
                   <Stack.Screen name="Search" component={SearchScreen} />
                   <Stack.Screen name="StationDetail" component={StationDetailScreen} />
                   <Stack.Screen name="Settings" component={SettingsScreen} />
+                  <Stack.Screen name="DeviceEdit" component={DeviceEditScreen} />
+                  <Stack.Screen name="PasswordEdit" component={PasswordEditScreen} />
+                  <Stack.Screen name="StationCreate" component={StationCreateScreen} />
+                  <Stack.Screen name="StationEdit" component={StationEditScreen} />
                 </Stack.Navigator>
               </NavigationContainer>
             </DialogHostProvider>

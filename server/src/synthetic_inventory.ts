@@ -51,7 +51,7 @@ function stationPlan(rand: Random): StationPlan {
         ['35kV', 30],
         ['110kV', 45],
         ['220kV', 20],
-        ['500kV', 5],
+        ['10kV', 5],
       ]);
       const name = rand.chance(0.02)
         ? `${region}供电公司${place}${voltageLevel}智能变电站二次系统及网络安全改造工程过渡站`
@@ -63,7 +63,7 @@ function stationPlan(rand: Random): StationPlan {
         region,
         kind,
         name: `${place}${rand.pick(['电厂', '热电厂'])}`,
-        voltageLevel: rand.pick(['220kV', '500kV']),
+        voltageLevel: rand.pick(['110kV', '220kV']),
       };
     case 'solar':
       return {
@@ -79,7 +79,7 @@ function stationPlan(rand: Random): StationPlan {
         region,
         kind,
         name: `${place}开关站`,
-        voltageLevel: rand.pick(['110kV', '220kV', '500kV']),
+        voltageLevel: rand.pick(['35kV', '110kV', '220kV']),
       };
     default:
       return {

@@ -17,11 +17,12 @@ import { failureText } from '../core/api_error';
 import { UpdateBanner } from '../dialogs/update_prompt';
 import { palette, typeScale } from '../core/theme';
 import type { Station } from '../models/models';
-import { ROLE_ADMIN } from '../models/user';
+import { ROLE_ADMIN, ROLE_OPERATOR } from '../models/user';
 import type { DataService } from '../services/data_service';
 import { useAppState } from '../state/app_state_context';
 import { HxCard, HxEmpty, HxSection } from '../ui/hx';
-import { useAppNavigation } from '../ui/navigation';
+import { TextButton } from '../ui/hx_button';
+import { pushForResult, useAppNavigation } from '../ui/navigation';
 import { useSnack } from '../ui/snack_host';
 import { SyncRefreshControl } from '../ui/sync_refresh';
 import { TitleBar, TitleBarAction } from '../ui/title_bar';
@@ -75,6 +76,13 @@ export function HomeScreen() {
     if (mounted.current) setSyncing(false);
   };
 
+  const openCreateStation = async () => {
+    const created = await pushForResult<boolean>(navigation, 'StationCreate');
+    if (created !== true || !mounted.current) return;
+    const count = await data.pendingDeleteCount();
+    if (mounted.current) setPendingCount(count);
+  };
+
   const openStation = useCallback(
     (station: Station) => navigation.navigate('StationDetail', { station }),
     [navigation],
@@ -122,7 +130,14 @@ export function HomeScreen() {
       <HxSection
         icon="transmission-tower"
         title="变电站"
-        trailing={<Text style={typeScale.secondary}>{countText}</Text>}
+        trailing={
+          <View style={styles.sectionEnd}>
+            <Text style={typeScale.secondary}>{countText}</Text>
+            {user?.hasRole(ROLE_OPERATOR) ? (
+              <TextButton label="新建站" icon="plus" onPress={() => void openCreateStation()} />
+            ) : null}
+          </View>
+        }
       />
     </View>
   ) : (
@@ -185,4 +200,5 @@ const styles = StyleSheet.create({
   spinner: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   muted: { color: palette.muted },
   gap: { paddingBottom: 12 },
+  sectionEnd: { flexDirection: 'row', alignItems: 'center', gap: 4 },
 });

@@ -301,15 +301,18 @@ describe('PasswordEditScreen conflicts', () => {
   it.each([
     ['"保留我的修改"', () => press('保留我的修改')],
     ['a tap outside', () => fireEvent.press(screen.getByTestId('modal-backdrop'))],
-  ])('%s puts the change on the fresh revision, without the label', async (_, answer) => {
-    const { transport } = await conflict();
-    await answer();
-    await closed();
-    expect(writes(transport.requests).map((w) => w.body)).toEqual([
-      { secret: ' Mine@2026 ', account: 'root', note: '后台密码', revision: 3 },
-      { secret: ' Mine@2026 ', account: 'root', revision: 4 },
-    ]);
-  });
+  ])(
+    '%s puts the change, password trimmed, on the fresh revision without the label',
+    async (_, answer) => {
+      const { transport } = await conflict();
+      await answer();
+      await closed();
+      expect(writes(transport.requests).map((w) => w.body)).toEqual([
+        { secret: ' Mine@2026 ', account: 'root', note: '后台密码', revision: 3 },
+        { secret: 'Mine@2026', account: 'root', revision: 4 },
+      ]);
+    },
+  );
 
   it.each([
     ['the entry is gone', [device([])], patched, '条目已不存在，请刷新'],

@@ -16,6 +16,7 @@ import { useScreenContext } from '../ui/screen_context';
 import { SyncRefreshControl } from '../ui/sync_refresh';
 import { OverflowMenu } from '../ui/overflow_menu';
 import { TitleBar } from '../ui/title_bar';
+import { AddDeviceCard } from './station_detail/add_device_card';
 import { DeviceCard } from './station_detail/device_card';
 import { StationMetaCard } from './station_detail/station_meta_card';
 
@@ -76,7 +77,7 @@ export function StationDetailScreen({ route, navigation }: Props) {
         contentContainerStyle={styles.list}
         refreshControl={<SyncRefreshControl data={state.data} />}
       >
-        <StationMetaCard station={station} activeCount={active.length} />
+        <StationMetaCard station={station} activeCount={active.length} canEdit={canEdit} />
         {devices.length > 0 ? (
           <>
             <HxSection
@@ -92,6 +93,7 @@ export function StationDetailScreen({ route, navigation }: Props) {
             {active.map((device) => (
               <DeviceCard key={device.id} device={device} {...cardProps} />
             ))}
+            {canEdit ? <AddDeviceCard stationId={opened.id} /> : null}
             {retired.length > 0 ? (
               <>
                 <HxSection
@@ -106,9 +108,12 @@ export function StationDetailScreen({ route, navigation }: Props) {
             ) : null}
           </>
         ) : (
-          <View style={styles.empty}>
-            <HxEmpty icon="server" title="该站暂无设备" />
-          </View>
+          <>
+            {canEdit ? <AddDeviceCard stationId={opened.id} /> : null}
+            <View style={styles.empty}>
+              <HxEmpty icon="server" title="该站暂无设备" />
+            </View>
+          </>
         )}
       </ScrollView>
     </View>

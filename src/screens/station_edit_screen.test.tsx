@@ -66,7 +66,7 @@ describe('StationEditScreen opening', () => {
     ['主变保护', true, null],
     ['', false, null],
     ['35kV', false, '35kV'],
-    ['500kV', false, '500kV'],
+    ['500kV', true, null],
   ])('voltage "%s": warning %s, chip %s selected', async (voltageLevel, warned, chip) => {
     await openEdit(station({ voltageLevel }));
     if (warned) {
@@ -76,7 +76,7 @@ describe('StationEditScreen opening', () => {
     } else {
       expect(screen.queryByText(WARNING)).toBeNull();
     }
-    const selected = ['10kV', '35kV', '110kV', '220kV', '500kV'].filter(
+    const selected = ['10kV', '35kV', '110kV', '220kV'].filter(
       (level) => screen.queryByRole('button', { name: level, selected: true }) !== null,
     );
     expect(selected).toEqual(chip === null ? [] : [chip]);
@@ -113,7 +113,6 @@ describe('StationEditScreen saving', () => {
     ['choosing 光伏 for an unmarked station', { kind: '' }, ['光伏'], { kind: 'solar' }],
     ['choosing 未标注 for a substation', {}, ['未标注'], { kind: '' }],
     ['an empty voltage stays empty', { voltageLevel: '' }, [], { voltageLevel: '' }],
-    ['a 500kV station keeps its level', { voltageLevel: '500kV' }, [], { voltageLevel: '500kV' }],
   ])('%s', async (_, stored, presses, expected) => {
     const { sent } = await openEdit(station(stored), { routes: accepted });
     for (const label of presses) await press(label);

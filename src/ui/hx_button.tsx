@@ -82,6 +82,7 @@ export function TextButton({
   label,
   onPress,
   disabled = false,
+  icon,
   color = palette.accent,
   testID,
 }: ButtonProps & { color?: string }) {
@@ -100,7 +101,12 @@ export function TextButton({
         disabled ? styles.off : null,
       ]}
     >
-      <Text style={[styles.textLabel, { color }]}>{label}</Text>
+      <View style={styles.row}>
+        {icon ? <HxIcon name={icon} size={16} color={color} /> : null}
+        <Text style={[styles.textLabel, { color }, icon ? styles.afterSmallIcon : null]}>
+          {label}
+        </Text>
+      </View>
     </Pressable>
   );
 }
@@ -131,6 +137,7 @@ const styles = StyleSheet.create({
   outlinedLabel: { fontSize: 15, fontWeight: '600' },
   row: { flexDirection: 'row', alignItems: 'center' },
   afterIcon: { marginLeft: 6 },
+  afterSmallIcon: { marginLeft: 4 },
   text: { paddingHorizontal: 12, paddingVertical: 8, borderRadius: 10, alignItems: 'center' },
   textPressed: { backgroundColor: palette.accentTint },
   textLabel: { fontSize: 14, fontWeight: '600' },

@@ -8,7 +8,8 @@ import { createNavigationContainerRef, useNavigation } from '@react-navigation/n
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect } from 'react';
 
-import type { Station } from '../models/models';
+import type { Device, PasswordEntry, Station } from '../models/models';
+import type { DeviceEditParams } from '../screens/device_edit_screen';
 
 export type RouteParams = {
   Root: undefined;
@@ -17,6 +18,10 @@ export type RouteParams = {
   /** The station as the opener knew it; the screen follows the cached one by its id. */
   StationDetail: { station: Station };
   Settings: undefined;
+  DeviceEdit: DeviceEditParams;
+  PasswordEdit: { device: Device; entry?: PasswordEntry };
+  StationCreate: { resultKey?: string } | undefined;
+  StationEdit: { station: Station };
 };
 
 export type AppNavigation = NativeStackNavigationProp<RouteParams>;

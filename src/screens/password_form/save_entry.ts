@@ -77,8 +77,8 @@ async function resolveConflict(
     return;
   }
   try {
-    // On top of the fresh revision; the label is left as the server has it.
-    await state.data.updatePassword(fresh, values.secret, values.account);
+    // On top of the fresh revision, the password trimmed; the label is left as the server has it.
+    await state.data.updatePassword(fresh, values.secret.trim(), values.account);
     run.close();
   } catch (failure) {
     run.showError(failureText(failure));

@@ -12,6 +12,7 @@ import { ExpandableTile } from '../../ui/expandable_tile';
 import { HxCard, HxHairline, HxPill } from '../../ui/hx';
 import { TextButton } from '../../ui/hx_button';
 import { HxIcon } from '../../ui/hx_icon';
+import { useAppNavigation } from '../../ui/navigation';
 import { useScreenContext, type ScreenContext } from '../../ui/screen_context';
 import { EntryRow } from './entry_row';
 import { RetiredEntries } from './retired_entries';
@@ -59,6 +60,7 @@ export const DeviceCard = memo(function DeviceCard({
 }) {
   const state = useAppState();
   const context = useScreenContext();
+  const navigation = useAppNavigation();
   const pending = state.data.hasPendingDelete('device', device.id);
   const active = device.entries.filter((e) => !e.retired);
   const hasRetiredEntries = device.entries.length > active.length;
@@ -113,6 +115,16 @@ export const DeviceCard = memo(function DeviceCard({
           <>
             <HxHairline />
             <View style={styles.actions}>
+              <TextButton
+                label="添加账号密码"
+                onPress={() => navigation.navigate('PasswordEdit', { device })}
+              />
+              <TextButton
+                label="编辑设备信息"
+                onPress={() =>
+                  navigation.navigate('DeviceEdit', { stationId: device.stationId, device })
+                }
+              />
               <TextButton
                 label={device.retired ? '恢复使用' : '标记停用'}
                 onPress={() => void toggleRetired(context, device)}

@@ -8,6 +8,7 @@ import type { Device, PasswordEntry } from '../../models/models';
 import { ClipboardCompat } from '../../ui/clipboard_compat';
 import { HxPill } from '../../ui/hx';
 import { HxIcon } from '../../ui/hx_icon';
+import { useAppNavigation } from '../../ui/navigation';
 import { useScreenContext, type ScreenContext } from '../../ui/screen_context';
 import { TitleBarAction } from '../../ui/title_bar';
 import { showUndoBar } from './undo_bar';
@@ -27,6 +28,7 @@ async function confirmRetire({ state, snack }: ScreenContext, entry: PasswordEnt
 }
 
 export const EntryRow = memo(function EntryRow({
+  device,
   entry,
   canEdit,
 }: {
@@ -35,6 +37,7 @@ export const EntryRow = memo(function EntryRow({
   canEdit: boolean;
 }) {
   const context = useScreenContext();
+  const navigation = useAppNavigation();
   const copy = async () => {
     const text = entry.copyText;
     await ClipboardCompat.copy(text);
@@ -82,6 +85,14 @@ export const EntryRow = memo(function EntryRow({
             <HxIcon name="content-copy" size={16} color={palette.accent} />
             <Text style={styles.copyLabel}>复制</Text>
           </Pressable>
+        ) : null}
+        {canEdit ? (
+          <TitleBarAction
+            icon="pencil-outline"
+            label="修改密码"
+            color={palette.faint}
+            onPress={() => navigation.navigate('PasswordEdit', { device, entry })}
+          />
         ) : null}
         {canEdit ? (
           <TitleBarAction

@@ -5,17 +5,23 @@ import { palette, typeScale } from '../../core/theme';
 import type { Station } from '../../models/models';
 import { stationKindLabel } from '../../models/station_kind';
 import { HxCard, HxHairline, HxPill } from '../../ui/hx';
+import { TextButton } from '../../ui/hx_button';
 import { HxIcon } from '../../ui/hx_icon';
+import { useAppNavigation } from '../../ui/navigation';
 
 export function StationMetaCard({
   station,
   activeCount,
+  canEdit,
 }: {
   station: Station;
   activeCount: number;
+  canEdit: boolean;
 }) {
+  const navigation = useAppNavigation();
   const kind = stationKindLabel(station.kind);
   const hasWork = station.workLeader !== '' || station.workDate !== '';
+  const bothShown = station.workLeader !== '' && station.workDate !== '';
   return (
     <HxCard>
       <View style={styles.pills}>
@@ -49,7 +55,7 @@ export function StationMetaCard({
           />
         ) : null}
       </View>
-      {hasWork ? (
+      {hasWork || canEdit ? (
         <>
           <View style={styles.gap}>
             <HxHairline />
@@ -62,10 +68,18 @@ export function StationMetaCard({
               </View>
             ) : null}
             {station.workDate !== '' ? (
-              <View style={styles.item}>
+              <View style={[styles.item, bothShown ? styles.gapBefore : null]}>
                 <HxIcon name="calendar-blank-outline" size={16} color={palette.muted} />
                 <Text style={typeScale.secondary}>{station.workDate}</Text>
               </View>
+            ) : null}
+            <View style={styles.spacer} />
+            {canEdit ? (
+              <TextButton
+                label="编辑"
+                icon="tune-variant"
+                onPress={() => navigation.navigate('StationEdit', { station })}
+              />
             ) : null}
           </View>
         </>
@@ -77,6 +91,8 @@ export function StationMetaCard({
 const styles = StyleSheet.create({
   pills: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
   gap: { marginVertical: 12 },
-  work: { flexDirection: 'row', alignItems: 'center', gap: 18 },
+  work: { flexDirection: 'row', alignItems: 'center' },
+  gapBefore: { marginLeft: 18 },
+  spacer: { flex: 1 },
   item: { flexDirection: 'row', alignItems: 'center', gap: 4 },
 });

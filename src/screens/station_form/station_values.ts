@@ -1,7 +1,7 @@
 /** The fixed values the station forms offer, and the date stamp of a new station. */
 
-/** 500kV is among them: the inventory holds 500kV plants and substations. */
-export const VOLTAGE_LEVELS: readonly string[] = ['10kV', '35kV', '110kV', '220kV', '500kV'];
+/** The standard voltage levels, in the order the forms offer them. */
+export const VOLTAGE_LEVELS: readonly string[] = ['10kV', '35kV', '110kV', '220kV'];
 
 /** A voltage level that is set but none of the standard ones, e.g. text from a wrong column. */
 export function isNonStandardVoltage(voltage: string): boolean {
