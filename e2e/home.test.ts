@@ -2,17 +2,8 @@
  * The home screen over the demo inventory: its counts, the region chips, the sync button, and
  * how it looks for an operator and for an administrator, on a wide and on a narrow phone.
  */
-import type { Page } from '@playwright/test';
-
+import { signIn } from './app_steps';
 import { expect, test } from './fixtures';
-
-async function signIn(page: Page, username: string, password: string) {
-  await page.goto('/');
-  await page.getByPlaceholder('用户名').fill(username);
-  await page.getByPlaceholder('密码').fill(password);
-  await page.getByRole('button', { name: '登 录' }).click();
-  await expect(page.getByText('搜索站名 / IP / 账号 / 设备名')).toBeVisible();
-}
 
 test('an operator sees the demo stations with their counts and filters them by region', async ({
   page,

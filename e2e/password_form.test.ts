@@ -4,15 +4,8 @@
  */
 import { request, type Page } from '@playwright/test';
 
+import { signIn } from './app_steps';
 import { expect, test } from './fixtures';
-
-async function signIn(page: Page, username: string, password: string) {
-  await page.goto('/');
-  await page.getByPlaceholder('用户名').fill(username);
-  await page.getByPlaceholder('密码').fill(password);
-  await page.getByRole('button', { name: '登 录' }).click();
-  await expect(page.getByTestId('home')).toBeVisible();
-}
 
 async function openDevice(page: Page, station: string, device: string) {
   await page.getByText(station, { exact: true }).first().click();
@@ -111,6 +104,23 @@ test('a change that collides with another edit is put on top of it after "保留
   const station = page.getByTestId('station-detail');
   await expect(station.getByText('Mine@2026')).toBeVisible();
   await expect(station.getByText('Theirs@2026')).toBeHidden();
+});
+
+test('a change that collides with another edit gives way after "用服务器版本"', async ({
+  page,
+  server,
+}) => {
+  await signIn(page, 'lina', 'Lina@2026');
+  await openDevice(page, '长葛变', '后台监控主机');
+  await page.getByRole('button', { name: '修改密码' }).first().click();
+  await page.getByPlaceholder('密码').fill('Mine@2026');
+  await changeElsewhere(server.origin, '后台监控主机', 'sa', 'Theirs@2026');
+
+  await page.getByRole('button', { name: '保存修改' }).click();
+  await page.getByRole('button', { name: '用服务器版本' }).click();
+  const station = page.getByTestId('station-detail');
+  await expect(station.getByText('Theirs@2026')).toBeVisible();
+  await expect(station.getByText('Mine@2026')).toBeHidden();
 });
 
 test('a new entry on a device of a station with a long name, on a narrow phone', async ({

@@ -2,17 +2,8 @@
  * The settings screen by role, signing out from it, and the update prompts the server's
  * configuration asks for.
  */
-import type { Page } from '@playwright/test';
-
+import { signIn } from './app_steps';
 import { expect, test } from './fixtures';
-
-async function signIn(page: Page, username: string, password: string) {
-  await page.goto('/');
-  await page.getByPlaceholder('用户名').fill(username);
-  await page.getByPlaceholder('密码').fill(password);
-  await page.getByRole('button', { name: '登 录' }).click();
-  await expect(page.getByTestId('home')).toBeVisible();
-}
 
 test('an operator signs out from the settings and the cache goes with it', async ({
   page,

@@ -4,15 +4,8 @@
  */
 import type { Page } from '@playwright/test';
 
+import { signIn } from './app_steps';
 import { expect, test } from './fixtures';
-
-async function signIn(page: Page, username: string, password: string) {
-  await page.goto('/');
-  await page.getByPlaceholder('用户名').fill(username);
-  await page.getByPlaceholder('密码').fill(password);
-  await page.getByRole('button', { name: '登 录' }).click();
-  await expect(page.getByTestId('home')).toBeVisible();
-}
 
 async function openStation(page: Page, name: string) {
   await page.getByText(name, { exact: true }).first().click();

@@ -4,19 +4,12 @@
  */
 import type { Page } from '@playwright/test';
 
+import { signIn } from './app_steps';
 import { expect, test } from './fixtures';
 
 const LONG_NAME = '郑州供电公司航空港区110kV智能变电站二次系统及网络安全改造工程过渡站';
 const UNMARKED = '遂平县城关镇工业园区10kV配电室及用户侧开关站三期改造临时站';
 const NARROW = { width: 360, height: 780 };
-
-async function signIn(page: Page) {
-  await page.goto('/');
-  await page.getByPlaceholder('用户名').fill('lina');
-  await page.getByPlaceholder('密码').fill('Lina@2026');
-  await page.getByRole('button', { name: '登 录' }).click();
-  await expect(page.getByTestId('home')).toBeVisible();
-}
 
 async function openStation(page: Page, region: string, name: string) {
   await page
@@ -28,7 +21,7 @@ async function openStation(page: Page, region: string, name: string) {
 }
 
 test('an operator creates a station after a refused duplicate', async ({ page, shot }) => {
-  await signIn(page);
+  await signIn(page, 'lina', 'Lina@2026');
   await page.getByRole('button', { name: '新建站' }).click();
   await expect(page.getByText('负责人：李娜')).toBeVisible();
   await expect(page.getByRole('button', { name: '变电站' })).toBeVisible();
@@ -68,7 +61,7 @@ test('an operator creates a station after a refused duplicate', async ({ page, s
 
 test('the creation form on a narrow phone with a long name', async ({ page, shot }) => {
   await page.setViewportSize(NARROW);
-  await signIn(page);
+  await signIn(page, 'lina', 'Lina@2026');
   await page.getByRole('button', { name: '新建站' }).click();
   await page.getByPlaceholder('站名（如 城关）').fill(LONG_NAME.replace(/站$/, ''));
   await expect(page.getByText(/^将保存为「.*变」$/)).toBeVisible();
@@ -81,7 +74,7 @@ test('an operator edits a station and repairs nothing it does not need to', asyn
   page,
   shot,
 }) => {
-  await signIn(page);
+  await signIn(page, 'lina', 'Lina@2026');
   await openStation(page, '郑州', LONG_NAME);
   await page.getByRole('button', { name: '编辑', exact: true }).click();
   await expect(page.getByText('编辑站信息')).toBeVisible();
@@ -101,7 +94,7 @@ test('an operator edits a station and repairs nothing it does not need to', asyn
 
 test('an unmarked station on a narrow phone gets a kind', async ({ page, shot }) => {
   await page.setViewportSize(NARROW);
-  await signIn(page);
+  await signIn(page, 'lina', 'Lina@2026');
   await openStation(page, '驻马店', UNMARKED);
   await page.getByRole('button', { name: '编辑', exact: true }).click();
   await expect(page.getByRole('button', { name: '未标注' })).toBeVisible();
