@@ -3,10 +3,9 @@
  * descriptive fields of an existing one. The entries of an existing device are edited elsewhere.
  */
 import { useState } from 'react';
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { errorMessage } from '../core/api_error';
-import { palette, typeScale } from '../core/theme';
 import type { Device } from '../models/models';
 import { HxCard } from '../ui/hx';
 import { FilledButton } from '../ui/hx_button';
@@ -14,7 +13,7 @@ import { HxField } from '../ui/hx_field';
 import { ErrorBox } from '../ui/message_box';
 import { useAppNavigation } from '../ui/navigation';
 import { useScreenContext } from '../ui/screen_context';
-import { TitleBar } from '../ui/title_bar';
+import { FormPage } from '../ui/form_page';
 import { AccountRowsSection } from './device_form/account_rows_section';
 import { collectEntries, newAccountRow, type AccountRow } from './device_form/account_rows';
 
@@ -85,62 +84,46 @@ export function DeviceEditScreen({ route }: { route: { params: DeviceEditParams 
 
   const adding = device === undefined;
   return (
-    <View style={styles.page}>
-      <TitleBar title={adding ? '新增设备' : '编辑设备'} onBack={() => navigation.goBack()} />
-      <KeyboardAvoidingView
-        style={styles.page}
-        behavior={Platform.OS === 'web' ? undefined : 'padding'}
-      >
-        <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
-          <View style={styles.column}>
-            <HxCard margin={0}>
-              <View style={styles.form}>
-                <HxField
-                  hint="设备名称（必填）"
-                  value={name}
-                  onChangeText={setName}
-                  autoFocus={adding}
-                />
-                <HxField hint="设备型号、版本" value={model} onChangeText={setModel} />
-                <HxField
-                  hint="设备登陆IP"
-                  value={loginIp}
-                  onChangeText={setLoginIp}
-                  large
-                  autoCapitalize="none"
-                  autoCorrect={false}
-                  spellCheck={false}
-                />
-                <HxField
-                  hint="登陆方式（如 串口、同网段）"
-                  value={loginMethod}
-                  onChangeText={setLoginMethod}
-                />
-                {adding ? <AccountRowsSection rows={rows} setRows={setRows} /> : null}
-                {error !== null ? <ErrorBox message={error} /> : null}
-                <FilledButton
-                  label={adding ? '新增设备' : '保存修改'}
-                  onPress={() => void save()}
-                  busy={saving}
-                />
-              </View>
-            </HxCard>
-            {adding ? null : (
-              <Text style={[typeScale.secondary, styles.note]}>
-                设备名称改了之后，别的地方（台账、Excel）可能还叫旧名字，记得同步一下。
-              </Text>
-            )}
-          </View>
-        </ScrollView>
-      </KeyboardAvoidingView>
-    </View>
+    <FormPage
+      title={adding ? '新增设备' : '编辑设备'}
+      onBack={() => navigation.goBack()}
+      note={
+        adding
+          ? undefined
+          : '设备名称改了之后，别的地方（台账、Excel）可能还叫旧名字，记得同步一下。'
+      }
+    >
+      <HxCard margin={0}>
+        <View style={styles.form}>
+          <HxField hint="设备名称（必填）" value={name} onChangeText={setName} autoFocus={adding} />
+          <HxField hint="设备型号、版本" value={model} onChangeText={setModel} />
+          <HxField
+            hint="设备登陆IP"
+            value={loginIp}
+            onChangeText={setLoginIp}
+            large
+            autoCapitalize="none"
+            autoCorrect={false}
+            spellCheck={false}
+          />
+          <HxField
+            hint="登陆方式（如 串口、同网段）"
+            value={loginMethod}
+            onChangeText={setLoginMethod}
+          />
+          {adding ? <AccountRowsSection rows={rows} setRows={setRows} /> : null}
+          {error !== null ? <ErrorBox message={error} /> : null}
+          <FilledButton
+            label={adding ? '新增设备' : '保存修改'}
+            onPress={() => void save()}
+            busy={saving}
+          />
+        </View>
+      </HxCard>
+    </FormPage>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: palette.page },
-  scroll: { flexGrow: 1, alignItems: 'center', padding: 16, paddingBottom: 32 },
-  column: { width: '100%', maxWidth: 480, gap: 12 },
   form: { gap: 14 },
-  note: { marginHorizontal: 4 },
 });

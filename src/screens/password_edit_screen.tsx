@@ -5,17 +5,16 @@
  */
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useState } from 'react';
-import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { failureText } from '../core/api_error';
-import { palette } from '../core/theme';
 import { HxCard } from '../ui/hx';
 import { FilledButton, TextButton } from '../ui/hx_button';
 import { HxField } from '../ui/hx_field';
 import { ErrorBox } from '../ui/message_box';
 import type { RouteParams } from '../ui/navigation';
 import { useScreenContext } from '../ui/screen_context';
-import { TitleBar } from '../ui/title_bar';
+import { FormPage } from '../ui/form_page';
 import { FactsCard } from './password_form/facts_card';
 import { loadHistory, type HistoryItem } from './password_form/history';
 import { HistorySheet } from './password_form/history_sheet';
@@ -76,57 +75,47 @@ export function PasswordEditScreen({ route, navigation }: Props) {
   };
 
   return (
-    <View style={styles.page}>
-      <TitleBar
-        title={entry ? `修改 · ${entry.account}` : `添加账号密码 · ${device.name}`}
-        onBack={() => navigation.goBack()}
-      />
-      <KeyboardAvoidingView behavior="padding" style={styles.page}>
-        <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
-          <View style={styles.column}>
-            <FactsCard device={device} entry={entry} />
-            <HxCard margin={0}>
-              <View style={styles.form}>
-                <LabelChips label={label} onChange={setLabel} />
-                <HxField
-                  hint="标签（点上面的按钮，或自己写；可留空）"
-                  value={label}
-                  onChangeText={setLabel}
-                />
-                <HxField
-                  hint="账号"
-                  value={account}
-                  onChangeText={setAccount}
-                  autoFocus={entry === undefined}
-                  {...plain}
-                />
-                <HxField hint="密码" value={secret} onChangeText={setSecret} large {...plain} />
-                {error !== null ? <ErrorBox message={error} /> : null}
-                <FilledButton
-                  label={entry ? '保存修改' : '添加'}
-                  onPress={() => void save()}
-                  busy={saving}
-                />
-              </View>
-            </HxCard>
-            {entry ? (
-              <TextButton
-                label="查看修改历史"
-                icon="history"
-                onPress={() => void showHistory(entry.id)}
-              />
-            ) : null}
-          </View>
-        </ScrollView>
-      </KeyboardAvoidingView>
-      {history !== null ? <HistorySheet items={history} onClose={closeHistory} /> : null}
-    </View>
+    <FormPage
+      title={entry ? `修改 · ${entry.account}` : `添加账号密码 · ${device.name}`}
+      onBack={() => navigation.goBack()}
+      overlay={history !== null ? <HistorySheet items={history} onClose={closeHistory} /> : null}
+    >
+      <FactsCard device={device} entry={entry} />
+      <HxCard margin={0}>
+        <View style={styles.form}>
+          <LabelChips label={label} onChange={setLabel} />
+          <HxField
+            hint="标签（点上面的按钮，或自己写；可留空）"
+            value={label}
+            onChangeText={setLabel}
+          />
+          <HxField
+            hint="账号"
+            value={account}
+            onChangeText={setAccount}
+            autoFocus={entry === undefined}
+            {...plain}
+          />
+          <HxField hint="密码" value={secret} onChangeText={setSecret} large {...plain} />
+          {error !== null ? <ErrorBox message={error} /> : null}
+          <FilledButton
+            label={entry ? '保存修改' : '添加'}
+            onPress={() => void save()}
+            busy={saving}
+          />
+        </View>
+      </HxCard>
+      {entry ? (
+        <TextButton
+          label="查看修改历史"
+          icon="history"
+          onPress={() => void showHistory(entry.id)}
+        />
+      ) : null}
+    </FormPage>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: palette.page },
-  scroll: { flexGrow: 1, alignItems: 'center', padding: 16, paddingBottom: 32 },
-  column: { width: '100%', maxWidth: 480, gap: 12 },
   form: { gap: 14 },
 });

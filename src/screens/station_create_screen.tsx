@@ -18,7 +18,7 @@ import { ErrorBox } from '../ui/message_box';
 import { useResult, type RouteParams } from '../ui/navigation';
 import { useScreenContext } from '../ui/screen_context';
 import { KindChoices, VoltageChoices } from './station_form/choices';
-import { FormPage } from './station_form/form_page';
+import { FormPage } from '../ui/form_page';
 import { RegionField } from './station_form/region_field';
 import { dateStamp } from './station_form/station_values';
 

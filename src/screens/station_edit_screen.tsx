@@ -16,7 +16,7 @@ import { ErrorBox } from '../ui/message_box';
 import type { RouteParams } from '../ui/navigation';
 import { useScreenContext } from '../ui/screen_context';
 import { KindChoices, VoltageChoices } from './station_form/choices';
-import { FormPage } from './station_form/form_page';
+import { FormPage } from '../ui/form_page';
 import { isNonStandardVoltage } from './station_form/station_values';
 import { VoltageWarning } from './station_form/voltage_warning';
 
