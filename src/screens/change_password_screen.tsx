@@ -3,11 +3,19 @@
  * voluntary (pushed from the settings). The server enforces the rules; its message is shown.
  */
 import { useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View, type TextInputInstance } from 'react-native';
+import {
+  KeyboardAvoidingView,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type TextInputInstance,
+} from 'react-native';
 
 import { errorMessage } from '../core/api_error';
 import { palette, typeScale } from '../core/theme';
 import { useAppStateOnce } from '../state/app_state_context';
+import { KEYBOARD_BEHAVIOUR } from '../ui/form_page';
 import { HxCard } from '../ui/hx';
 import { FilledButton, TextButton } from '../ui/hx_button';
 import { HxField } from '../ui/hx_field';
@@ -78,72 +86,74 @@ export function ChangePasswordScreen({ forced }: { forced: boolean }) {
         title={forced ? '首次登录 · 设置新密码' : '修改登录密码'}
         onBack={forced ? undefined : () => navigation.goBack()}
       />
-      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
-        <View style={styles.column}>
-          {forced ? (
-            <HxCard margin={0}>
-              <View style={styles.notice}>
-                <HxIcon name="information-outline" size={20} color={palette.warning} />
-                <Text style={[typeScale.secondary, styles.noticeText]}>
-                  当前使用的是管理员分配的初始密码。初始密码写在交付说明里，等同于公开口令，请先设置只有你自己知道的新密码。
-                </Text>
-              </View>
-            </HxCard>
-          ) : null}
-          <HxCard margin={0} inset={20}>
-            <View style={styles.fields}>
-              <HxField
-                hint="当前密码"
-                value={current}
-                onChangeText={setCurrent}
-                returnKeyType="next"
-                submitBehavior="submit"
-                onSubmitEditing={() => nextField.current?.focus()}
-                {...hidden}
-              />
-              <View>
+      <KeyboardAvoidingView behavior={KEYBOARD_BEHAVIOUR} style={styles.page}>
+        <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+          <View style={styles.column}>
+            {forced ? (
+              <HxCard margin={0}>
+                <View style={styles.notice}>
+                  <HxIcon name="information-outline" size={20} color={palette.warning} />
+                  <Text style={[typeScale.secondary, styles.noticeText]}>
+                    当前使用的是管理员分配的初始密码。初始密码写在交付说明里，等同于公开口令，请先设置只有你自己知道的新密码。
+                  </Text>
+                </View>
+              </HxCard>
+            ) : null}
+            <HxCard margin={0} inset={20}>
+              <View style={styles.fields}>
                 <HxField
-                  ref={nextField}
-                  hint="新密码"
-                  value={next}
-                  onChangeText={setNext}
+                  hint="当前密码"
+                  value={current}
+                  onChangeText={setCurrent}
                   returnKeyType="next"
                   submitBehavior="submit"
-                  onSubmitEditing={() => confirmField.current?.focus()}
+                  onSubmitEditing={() => nextField.current?.focus()}
                   {...hidden}
                 />
-                <Text style={[typeScale.caption, styles.rules]}>
-                  {
-                    '至少 8 位，且需包含两类字符（小写字母、大写字母、数字、符号）。\n不要用连续数字（12345678）、同一个字符重复、或与用户名相同。'
-                  }
-                </Text>
+                <View>
+                  <HxField
+                    ref={nextField}
+                    hint="新密码"
+                    value={next}
+                    onChangeText={setNext}
+                    returnKeyType="next"
+                    submitBehavior="submit"
+                    onSubmitEditing={() => confirmField.current?.focus()}
+                    {...hidden}
+                  />
+                  <Text style={[typeScale.caption, styles.rules]}>
+                    {
+                      '至少 8 位，且需包含两类字符（小写字母、大写字母、数字、符号）。\n不要用连续数字（12345678）、同一个字符重复、或与用户名相同。'
+                    }
+                  </Text>
+                </View>
+                <HxField
+                  ref={confirmField}
+                  hint="确认新密码"
+                  value={confirmation}
+                  onChangeText={setConfirmation}
+                  returnKeyType="done"
+                  onSubmitEditing={() => void submit()}
+                  {...hidden}
+                />
+                {message !== null ? <ErrorBox message={message} /> : null}
+                <FilledButton label="确认修改" onPress={() => void submit()} busy={busy} />
               </View>
-              <HxField
-                ref={confirmField}
-                hint="确认新密码"
-                value={confirmation}
-                onChangeText={setConfirmation}
-                returnKeyType="done"
-                onSubmitEditing={() => void submit()}
-                {...hidden}
+            </HxCard>
+            <Text style={[typeScale.caption, styles.footer]}>
+              修改成功后，本机及其他设备上的登录状态会立即失效，需重新登录。
+            </Text>
+            {forced ? (
+              <TextButton
+                label="暂不修改，退出登录"
+                onPress={() => void state.logout()}
+                disabled={busy}
+                color={palette.muted}
               />
-              {message !== null ? <ErrorBox message={message} /> : null}
-              <FilledButton label="确认修改" onPress={() => void submit()} busy={busy} />
-            </View>
-          </HxCard>
-          <Text style={[typeScale.caption, styles.footer]}>
-            修改成功后，本机及其他设备上的登录状态会立即失效，需重新登录。
-          </Text>
-          {forced ? (
-            <TextButton
-              label="暂不修改，退出登录"
-              onPress={() => void state.logout()}
-              disabled={busy}
-              color={palette.muted}
-            />
-          ) : null}
-        </View>
-      </ScrollView>
+            ) : null}
+          </View>
+        </ScrollView>
+      </KeyboardAvoidingView>
     </View>
   );
 }

@@ -101,7 +101,7 @@ export function DeviceEditScreen({ route }: { route: { params: DeviceEditParams 
             hint="设备登陆IP"
             value={loginIp}
             onChangeText={setLoginIp}
-            large
+            mono
             autoCapitalize="none"
             autoCorrect={false}
             spellCheck={false}

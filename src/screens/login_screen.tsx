@@ -3,10 +3,18 @@
  * on; this screen only shows what went wrong.
  */
 import { useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View, type TextInputInstance } from 'react-native';
+import {
+  KeyboardAvoidingView,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type TextInputInstance,
+} from 'react-native';
 
 import { failureText } from '../core/api_error';
 import { palette, typeScale } from '../core/theme';
+import { KEYBOARD_BEHAVIOUR } from '../ui/form_page';
 import { HxCard } from '../ui/hx';
 import { FilledButton } from '../ui/hx_button';
 import { HxField } from '../ui/hx_field';
@@ -45,61 +53,63 @@ export function LoginScreen({ error, busy, onLogin }: LoginScreenProps) {
   };
 
   return (
-    <ScrollView
-      style={styles.page}
-      contentContainerStyle={styles.scroll}
-      keyboardShouldPersistTaps="handled"
-    >
-      <View style={styles.column}>
-        <View style={styles.header}>
-          <View style={styles.tile}>
-            <HxIcon name="shield-outline" size={34} color={palette.accent} />
+    <KeyboardAvoidingView behavior={KEYBOARD_BEHAVIOUR} style={styles.page}>
+      <ScrollView
+        style={styles.page}
+        contentContainerStyle={styles.scroll}
+        keyboardShouldPersistTaps="handled"
+      >
+        <View style={styles.column}>
+          <View style={styles.header}>
+            <View style={styles.tile}>
+              <HxIcon name="shield-outline" size={34} color={palette.accent} />
+            </View>
+            <Text style={[typeScale.nameDisplay, styles.name]}>Morvessa</Text>
+            <Text style={[typeScale.body, styles.subtitle]}>设备密码管理</Text>
           </View>
-          <Text style={[typeScale.nameDisplay, styles.name]}>Morvessa</Text>
-          <Text style={[typeScale.body, styles.subtitle]}>设备密码管理</Text>
+          <HxCard inset={20} margin={0}>
+            <View style={styles.fields}>
+              <HxField
+                hint="用户名"
+                icon="account-outline"
+                value={username}
+                onChangeText={setUsername}
+                autoCapitalize="none"
+                autoCorrect={false}
+                autoComplete="username"
+                textContentType="username"
+                importantForAutofill="yes"
+                returnKeyType="next"
+                submitBehavior="submit"
+                onSubmitEditing={() => passwordField.current?.focus()}
+              />
+              <HxField
+                ref={passwordField}
+                hint="密码"
+                icon="lock-outline"
+                value={password}
+                onChangeText={setPassword}
+                secureTextEntry={obscure}
+                autoCapitalize="none"
+                autoCorrect={false}
+                autoComplete="password"
+                textContentType="password"
+                importantForAutofill="yes"
+                returnKeyType="go"
+                // Still submits while busy: a sign-in may start during the start-up sequence.
+                onSubmitEditing={() => void submit()}
+                trailing={<EyeToggle obscure={obscure} onToggle={() => setObscure(!obscure)} />}
+              />
+              {message !== null ? <ErrorBox message={message} /> : null}
+              <FilledButton label="登 录" onPress={() => void submit()} busy={busy} />
+            </View>
+          </HxCard>
+          <Text style={[typeScale.caption, styles.footer]}>
+            {'账号由管理员统一分配\n忘记密码请联系管理员重置'}
+          </Text>
         </View>
-        <HxCard inset={20} margin={0}>
-          <View style={styles.fields}>
-            <HxField
-              hint="用户名"
-              icon="account-outline"
-              value={username}
-              onChangeText={setUsername}
-              autoCapitalize="none"
-              autoCorrect={false}
-              autoComplete="username"
-              textContentType="username"
-              importantForAutofill="yes"
-              returnKeyType="next"
-              submitBehavior="submit"
-              onSubmitEditing={() => passwordField.current?.focus()}
-            />
-            <HxField
-              ref={passwordField}
-              hint="密码"
-              icon="lock-outline"
-              value={password}
-              onChangeText={setPassword}
-              secureTextEntry={obscure}
-              autoCapitalize="none"
-              autoCorrect={false}
-              autoComplete="password"
-              textContentType="password"
-              importantForAutofill="yes"
-              returnKeyType="go"
-              // Still submits while busy: a sign-in may start during the start-up sequence.
-              onSubmitEditing={() => void submit()}
-              trailing={<EyeToggle obscure={obscure} onToggle={() => setObscure(!obscure)} />}
-            />
-            {message !== null ? <ErrorBox message={message} /> : null}
-            <FilledButton label="登 录" onPress={() => void submit()} busy={busy} />
-          </View>
-        </HxCard>
-        <Text style={[typeScale.caption, styles.footer]}>
-          {'账号由管理员统一分配\n忘记密码请联系管理员重置'}
-        </Text>
-      </View>
-    </ScrollView>
+      </ScrollView>
+    </KeyboardAvoidingView>
   );
 }
 

@@ -94,6 +94,7 @@ export function PasswordEditScreen({ route, navigation }: Props) {
             value={account}
             onChangeText={setAccount}
             autoFocus={entry === undefined}
+            mono
             {...plain}
           />
           <HxField hint="密码" value={secret} onChangeText={setSecret} large {...plain} />

@@ -9,6 +9,12 @@ import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } fr
 import { palette, typeScale } from '../core/theme';
 import { TitleBar } from './title_bar';
 
+/**
+ * The app draws edge to edge, so the window does not shrink for the on-screen keyboard: the
+ * content makes room itself. A browser moves the page on its own.
+ */
+export const KEYBOARD_BEHAVIOUR = Platform.OS === 'web' ? undefined : 'padding';
+
 export function FormPage({
   title,
   onBack,

@@ -11,7 +11,7 @@ import {
   type TextInputProps,
 } from 'react-native';
 
-import { fieldBorderFor, palette } from '../core/theme';
+import { fieldBorderFor, MONOSPACE, palette } from '../core/theme';
 import { HxIcon, type IconName } from './hx_icon';
 
 export interface HxFieldProps extends Omit<TextInputProps, 'style' | 'placeholderTextColor'> {
@@ -20,12 +20,14 @@ export interface HxFieldProps extends Omit<TextInputProps, 'style' | 'placeholde
   icon?: IconName;
   trailing?: ReactNode;
   error?: boolean;
-  /** Larger monospace text, for passwords shown in the clear. */
+  /** Bold monospace text, for IPs, accounts and passwords read character by character. */
+  mono?: boolean;
+  /** Larger bold monospace text, for a password shown in the clear. */
   large?: boolean;
 }
 
 export const HxField = forwardRef<TextInputInstance, HxFieldProps>(function HxField(
-  { hint, icon, trailing, error = false, large = false, onFocus, onBlur, ...input },
+  { hint, icon, trailing, error = false, mono = false, large = false, onFocus, onBlur, ...input },
   ref,
 ) {
   const [focused, setFocused] = useState(false);
@@ -51,6 +53,7 @@ export const HxField = forwardRef<TextInputInstance, HxFieldProps>(function HxFi
         style={[
           styles.input,
           icon ? styles.afterIcon : null,
+          mono ? styles.mono : null,
           large ? styles.large : null,
           // The hint is smaller than the text typed over it.
           input.value ? null : styles.hint,
@@ -91,5 +94,6 @@ const styles = StyleSheet.create({
   } as object,
   afterIcon: { paddingLeft: 10 },
   hint: { fontSize: 13 },
-  large: { fontSize: 20, fontFamily: 'monospace', letterSpacing: 1 },
+  mono: { fontFamily: MONOSPACE, fontWeight: '700' },
+  large: { fontSize: 20, fontFamily: MONOSPACE, fontWeight: '700', letterSpacing: 1 },
 });

@@ -92,7 +92,7 @@ export const AccountRowEditor = memo(function AccountRowEditor({
         hint="密码"
         value={row.secret}
         onChangeText={(secret) => onChange({ ...row, secret })}
-        large
+        mono
         keyboardType="visible-password"
         {...literal}
       />
