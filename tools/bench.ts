@@ -152,9 +152,18 @@ async function main(): Promise<void> {
         JSON.parse(decoder.decode(await nodeCrypto.aesCbcDecrypt(key, iv, bytes)));
     });
 
-    // A cold start: open the encrypted cache and load the inventory.
-    const [openMs, opened] = await timed(() => openService(dir));
-    const { data, box } = opened;
+    // A cold start: open the encrypted cache and load the inventory (the median of three starts,
+    // each with new objects over the same files; the last one stays open for what follows).
+    const starts: number[] = [];
+    let opened: Awaited<ReturnType<typeof openService>> | null = null;
+    for (let run = 0; run < 3; run++) {
+      await opened?.box.close();
+      const [ms, service] = await timed(() => openService(dir));
+      starts.push(ms);
+      opened = service;
+    }
+    const openMs = percentile(starts, 50);
+    const { data, box } = opened!;
 
     // Floor of a write: serialise, encrypt and append the devices value.
     const plainDevices = JSON.parse(devicesText) as unknown[];
