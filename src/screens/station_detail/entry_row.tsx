@@ -6,11 +6,11 @@ import { errorMessage } from '../../core/api_error';
 import { MONOSPACE, palette, typeScale } from '../../core/theme';
 import type { Device, PasswordEntry } from '../../models/models';
 import { ClipboardCompat } from '../../ui/clipboard_compat';
-import { HxPill } from '../../ui/hx';
 import { HxIcon } from '../../ui/hx_icon';
 import { useAppNavigation } from '../../ui/navigation';
 import { useScreenContext, type ScreenContext } from '../../ui/screen_context';
 import { TitleBarAction } from '../../ui/title_bar';
+import { EntryLabel } from './entry_label';
 import { showUndoBar } from './undo_bar';
 
 /** Retires an entry at once; the undo bar takes the place of a confirmation. */
@@ -46,18 +46,7 @@ export const EntryRow = memo(function EntryRow({
   return (
     <View style={styles.row}>
       <View style={styles.left}>
-        <View style={styles.labelRow}>
-          {entry.note !== '' ? (
-            <HxPill
-              label={entry.note}
-              foreground={palette.muted}
-              background={palette.neutralTint}
-            />
-          ) : null}
-          <Text style={styles.account} numberOfLines={1}>
-            {entry.account}
-          </Text>
-        </View>
+        <EntryLabel entry={entry} />
         {entry.secret !== '' ? (
           <Text style={styles.secret} selectable>
             {entry.secret}
@@ -116,14 +105,6 @@ const styles = StyleSheet.create({
     gap: 8,
   },
   left: { flex: 1, minWidth: 0, gap: 4 },
-  labelRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
-  account: {
-    flexShrink: 1,
-    fontFamily: MONOSPACE,
-    fontSize: 13,
-    fontWeight: '600',
-    color: palette.muted,
-  },
   secret: {
     fontFamily: MONOSPACE,
     fontSize: 20,

@@ -2,12 +2,12 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { errorMessage } from '../../core/api_error';
-import { MONOSPACE, palette, typeScale } from '../../core/theme';
+import { palette, typeScale } from '../../core/theme';
 import type { Device, PasswordEntry } from '../../models/models';
 import { ExpandableTile } from '../../ui/expandable_tile';
-import { HxPill } from '../../ui/hx';
 import { TextButton } from '../../ui/hx_button';
 import { useScreenContext, type ScreenContext } from '../../ui/screen_context';
+import { EntryLabel } from './entry_label';
 
 async function restore({ state, snack }: ScreenContext, entry: PasswordEntry): Promise<void> {
   const { data } = state;
@@ -33,18 +33,7 @@ export function RetiredEntries({ device }: { device: Device }) {
       {retired.map((entry) => (
         <View key={entry.id} style={styles.row}>
           <View style={styles.text}>
-            <View style={styles.line}>
-              {entry.note !== '' ? (
-                <HxPill
-                  label={entry.note}
-                  foreground={palette.muted}
-                  background={palette.neutralTint}
-                />
-              ) : null}
-              <Text style={styles.account} numberOfLines={1}>
-                {entry.account}
-              </Text>
-            </View>
+            <EntryLabel entry={entry} struck />
             {entry.retiredAt !== '' ? <Text style={styles.when}>{entry.retiredAt}</Text> : null}
           </View>
           <TextButton label="恢复" onPress={() => void restore(context, entry)} />
@@ -63,13 +52,5 @@ const styles = StyleSheet.create({
     paddingVertical: 6,
   },
   text: { flex: 1, minWidth: 0, gap: 2 },
-  line: { flexDirection: 'row', alignItems: 'center', gap: 6 },
-  account: {
-    flexShrink: 1,
-    fontFamily: MONOSPACE,
-    fontSize: 13,
-    color: palette.muted,
-    textDecorationLine: 'line-through',
-  },
   when: { fontSize: 11, color: palette.muted },
 });
