@@ -85,19 +85,23 @@ test('an operator adds an entry, changes a password and reads its history', asyn
   await shot('edit-narrow');
 });
 
+/** Lina edits the password of sa while zhangwei changes it elsewhere; her save meets the conflict. */
+async function collide(page: Page, origin: string) {
+  await signIn(page, 'lina', 'Lina@2026');
+  await openDevice(page, '长葛变', '后台监控主机');
+  await page.getByRole('button', { name: '修改密码' }).first().click();
+  await page.getByPlaceholder('密码').fill('Mine@2026');
+  await changeElsewhere(origin, '后台监控主机', 'sa', 'Theirs@2026');
+  await page.getByRole('button', { name: '保存修改' }).click();
+  await expect(page.getByText('这条密码已被他人修改')).toBeVisible();
+}
+
 test('a change that collides with another edit is put on top of it after "保留我的修改"', async ({
   page,
   server,
   shot,
 }) => {
-  await signIn(page, 'lina', 'Lina@2026');
-  await openDevice(page, '长葛变', '后台监控主机');
-  await page.getByRole('button', { name: '修改密码' }).first().click();
-  await page.getByPlaceholder('密码').fill('Mine@2026');
-  await changeElsewhere(server.origin, '后台监控主机', 'sa', 'Theirs@2026');
-
-  await page.getByRole('button', { name: '保存修改' }).click();
-  await expect(page.getByText('这条密码已被他人修改')).toBeVisible();
+  await collide(page, server.origin);
   await expect(page.getByText(/^该条目已被张伟于 .* 修改，请刷新后重试$/)).toBeVisible();
   await shot('conflict');
   await page.getByRole('button', { name: '保留我的修改' }).click();
@@ -110,13 +114,7 @@ test('a change that collides with another edit gives way after "用服务器版�
   page,
   server,
 }) => {
-  await signIn(page, 'lina', 'Lina@2026');
-  await openDevice(page, '长葛变', '后台监控主机');
-  await page.getByRole('button', { name: '修改密码' }).first().click();
-  await page.getByPlaceholder('密码').fill('Mine@2026');
-  await changeElsewhere(server.origin, '后台监控主机', 'sa', 'Theirs@2026');
-
-  await page.getByRole('button', { name: '保存修改' }).click();
+  await collide(page, server.origin);
   await page.getByRole('button', { name: '用服务器版本' }).click();
   const station = page.getByTestId('station-detail');
   await expect(station.getByText('Theirs@2026')).toBeVisible();
