@@ -10,8 +10,20 @@ export interface BoxCipher {
 
 export interface Box {
   readonly name: string;
+  /**
+   * A value kept in memory (at most 64 KiB of UTF-8); throws for a larger one, which stays on
+   * disk: read it with `readBytes`.
+   */
   get(key: string): string | undefined;
+  has(key: string): boolean;
+  /** Any value's UTF-8 bytes, a large one read from the file (after the pending writes). */
+  readBytes(key: string): Promise<Uint8Array | undefined>;
   put(key: string, value: string): Promise<void>;
+  /**
+   * Puts a value given as UTF-8 bytes in parts that follow each other, written as they are: the
+   * caller vouches that they are UTF-8.
+   */
+  putBytes(key: string, parts: readonly Uint8Array[]): Promise<void>;
   delete(key: string): Promise<void>;
   keys(): string[];
   close(): Promise<void>;

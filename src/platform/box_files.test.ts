@@ -125,6 +125,39 @@ describe.each(ports)('%s box files', (_, make) => {
     expect(await files.exists('a.hive')).toBe(true);
   });
 
+  it('appends parts as they come, and reads sizes and ranges across them', async () => {
+    const files = make();
+    expect(await files.size('a.hive')).toBeNull();
+    await files.write('a.hive', bytes(0, 1));
+    await files.append(
+      'a.hive',
+      (async function* () {
+        yield bytes(2, 3, 4);
+        yield new Uint8Array(0);
+        yield bytes(9, 5, 6).subarray(1);
+      })(),
+    );
+    await files.append('a.hive', bytes(7));
+    expect(await files.size('a.hive')).toBe(8);
+    const ranges = [
+      [0, 8],
+      [1, 3],
+      [4, 1],
+      [3, 4],
+      [6, 10],
+      [8, 2],
+    ].map(([offset, length]) => files.readRange('a.hive', offset, length));
+    expect(await Promise.all(ranges)).toEqual([
+      bytes(0, 1, 2, 3, 4, 5, 6, 7),
+      bytes(1, 2, 3),
+      bytes(4),
+      bytes(3, 4, 5, 6),
+      bytes(6, 7),
+      bytes(),
+    ]);
+    await expect(files.readRange('b.hive', 0, 1)).rejects.toThrow();
+  });
+
   it('writes a whole file over an existing one, and an empty one', async () => {
     const files = make();
     await files.append('a.hive', bytes(1, 2, 3));
@@ -166,7 +199,8 @@ describe.each(ports)('%s box files', (_, make) => {
     for (let i = 0; i < 70; i++) await box.put(`k${i % 4}`, String(i));
     await box.close();
     const again = await createBoxStore({ files, crypto: nodeCrypto }).open('cache', cipher);
-    expect(again.get('devices') === `${value}2`).toBe(true);
+    const read = new TextDecoder().decode(await again.readBytes('devices'));
+    expect(read === `${value}2`).toBe(true);
     expect(again.keys()).toEqual(['devices', 'k2', 'k3', 'k0', 'k1']);
     expect(await files.exists('cache.lock')).toBe(true);
     // Rewritten on the way: one copy of the large value is left.

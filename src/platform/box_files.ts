@@ -3,15 +3,33 @@
  * writes and renames. The phone, the web build, Node and the in-memory fake each implement it.
  */
 
+/** What an append writes: one array, or arrays made one after the other while it writes. */
+export type AppendBytes = Uint8Array | AsyncIterable<Uint8Array>;
+
+/** The parts of an append, in order, whichever form it took. */
+export async function* appendParts(bytes: AppendBytes): AsyncIterable<Uint8Array> {
+  if (bytes instanceof Uint8Array) yield bytes;
+  else yield* bytes;
+}
+
 /** The files of one directory, addressed by plain file names (see `checkBoxFileName`). */
 export interface BoxFiles {
   /** The whole file, or null when it does not exist. */
   read(name: string): Promise<Uint8Array | null>;
+  /** The file's size in bytes, or null when it does not exist. */
+  size(name: string): Promise<number | null>;
+  /**
+   * `length` bytes of the file from `offset` on (fewer where the file ends before); throws when
+   * the file does not exist.
+   */
+  readRange(name: string, offset: number, length: number): Promise<Uint8Array>;
   /**
    * Appends to the file, creating it when missing; on disk when the promise resolves (as far as
-   * the platform can tell: the phone's file API cannot flush, see native_box_files.ts).
+   * the platform can tell: the phone's file API cannot flush, see native_box_files.ts). Parts
+   * given as an iterable are written as they come, so a large value never has to be in memory
+   * whole; a failure in the middle leaves the parts written so far.
    */
-  append(name: string, bytes: Uint8Array): Promise<void>;
+  append(name: string, bytes: AppendBytes): Promise<void>;
   /** Replaces the file's whole content (creating it when missing) and flushes it to disk. */
   write(name: string, bytes: Uint8Array): Promise<void>;
   /** Gives the file `from` the name `to`, replacing any file of that name. */

@@ -2,7 +2,7 @@
  * Box files in memory for tests, with switches that damage files and make calls fail the way a
  * full disk or a killed process would.
  */
-import { checkBoxFileName, type BoxFiles } from './box_files';
+import { appendParts, checkBoxFileName, type AppendBytes, type BoxFiles } from './box_files';
 import { FakeFailure } from './fakes';
 
 export class FakeBoxFiles implements BoxFiles {
@@ -49,14 +49,35 @@ export class FakeBoxFiles implements BoxFiles {
     return this.files.get(name)?.slice() ?? null;
   }
 
-  async append(name: string, bytes: Uint8Array) {
+  async size(name: string) {
+    this.enter('size', name);
+    return this.files.get(name)?.length ?? null;
+  }
+
+  async readRange(name: string, offset: number, length: number) {
+    this.enter('readRange', name);
+    return this.expect(name).slice(offset, offset + length);
+  }
+
+  async append(name: string, bytes: AppendBytes) {
     this.enter('append', name);
+    const added: Uint8Array[] = [];
+    let total = 0;
+    for await (const part of appendParts(bytes)) {
+      added.push(part.slice());
+      total += part.length;
+    }
     const torn = this.tornAppend;
-    const added = torn === null ? bytes : bytes.subarray(0, torn);
+    const kept = torn === null ? total : Math.min(torn, total);
     const before = this.files.get(name) ?? new Uint8Array(0);
-    const after = new Uint8Array(before.length + added.length);
+    const after = new Uint8Array(before.length + kept);
     after.set(before);
-    after.set(added, before.length);
+    let at = before.length;
+    for (const part of added) {
+      const take = Math.min(part.length, after.length - at);
+      after.set(part.subarray(0, take), at);
+      at += take;
+    }
     this.files.set(name, after);
     if (torn !== null) {
       this.tornAppend = null;

@@ -63,7 +63,8 @@ describe.each(ciphers)('%s box', (_, cipher) => {
       const { files, store } = setUp(crypto);
       await (await store.open('cache', cipher)).put('devices', value);
       const reopened = await createBoxStore({ files, crypto }).open('cache', cipher);
-      expect(reopened.get('devices') === value).toBe(true);
+      const read = new TextDecoder().decode(await reopened.readBytes('devices'));
+      expect(read === value).toBe(true);
     }
   });
 

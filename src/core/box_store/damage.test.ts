@@ -7,8 +7,8 @@ import { nodeCrypto } from '../../platform/node/node_crypto';
 import { debugLines } from '../../test_setup';
 import type { BoxCipher } from '../box';
 import { createBoxStore } from './box_store';
-import { buildFrame } from './frame';
-import { encryptedCodec, plainCodec } from './value_codec';
+import { buildFrame, type FrameBytes } from './frame';
+import { encryptedCodec, plainCodec, type EncodedValue } from './value_codec';
 
 const KEY = nodeCrypto.randomBytes(32);
 const utf8 = new TextEncoder();
@@ -119,6 +119,20 @@ describe('a box opened with another key or without one', () => {
   });
 });
 
+/** A value block of exactly these bytes. */
+const raw = (parts: Uint8Array[]): EncodedValue => ({
+  size: parts.reduce((n, part) => n + part.length, 0),
+  async *pieces() {
+    yield* parts;
+  },
+});
+
+async function frameBytes(frame: FrameBytes): Promise<Uint8Array> {
+  const out: number[] = [];
+  for await (const piece of frame.pieces()) out.push(...piece);
+  return Uint8Array.from(out);
+}
+
 describe('frames with a good checksum but an unreadable value', () => {
   const good = async (cipher: BoxCipher | undefined) => (await write(cipher)).bytes;
 
@@ -129,22 +143,24 @@ describe('frames with a good checksum but an unreadable value', () => {
     ['encrypted: bad padding', { key: KEY }, [nodeCrypto.randomBytes(48)]],
   ])('are damage: %s', async (_, cipher, value) => {
     const codec = cipher ? await encryptedCodec(nodeCrypto, cipher.key) : plainCodec;
-    const frame = (key: string, parts: Uint8Array[]) =>
-      buildFrame(utf8.encode(key), parts, codec.checksumStart, nodeCrypto.crc32);
+    const frame = (key: string, block: EncodedValue) =>
+      frameBytes(buildFrame(utf8.encode(key), block, codec.checksumStart, nodeCrypto.crc32));
     const before = await good(cipher);
-    const after = frame('station', await codec.encode('after the damage'));
+    const after = await frame('station', codec.encode([utf8.encode('after the damage')]));
     const expected = await reopen(before, cipher);
-    const bad = frame('devices', value);
+    const bad = await frame('devices', raw(value));
     expect(await reopen(new Uint8Array([...before, ...bad, ...after]), cipher)).toEqual(expected);
   });
 
   it('decrypts only the last frame of each key, passing over a replaced unreadable one', async () => {
     const codec = await encryptedCodec(nodeCrypto, KEY);
-    const bad = buildFrame(
-      utf8.encode('devices'),
-      [nodeCrypto.randomBytes(48)],
-      codec.checksumStart,
-      nodeCrypto.crc32,
+    const bad = await frameBytes(
+      buildFrame(
+        utf8.encode('devices'),
+        raw([nodeCrypto.randomBytes(48)]),
+        codec.checksumStart,
+        nodeCrypto.crc32,
+      ),
     );
     const before = await good({ key: KEY });
     const bytes = new Uint8Array([...before, ...bad, ...before]);

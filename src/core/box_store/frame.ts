@@ -9,9 +9,12 @@
  *
  * An integer key (byte 0 and a u32) is never written by the app; frames with one are read as
  * valid but skipped, so that their key and value are ignored (and dropped by the next rewrite).
+ *
+ * Frames are written and checked piece by piece, so that a large value never has to be in memory
+ * whole, neither when it is written nor when the file is opened.
  */
 import type { CryptoPort } from '../../platform/ports';
-import { decodeText } from './value_codec';
+import { decodeText, PIECE, type EncodedValue } from './value_codec';
 
 const TEXT_KEY = 1;
 const INT_KEY = 0;
@@ -23,6 +26,9 @@ const MAX_FRAME = 0xffffffff;
 
 type Crc32 = CryptoPort['crc32'];
 
+/** Reads `length` bytes of the box file from `offset`. */
+export type FileReader = (offset: number, length: number) => Promise<Uint8Array>;
+
 /** One valid frame found in a file. */
 export interface FrameRef {
   offset: number;
@@ -32,35 +38,50 @@ export interface FrameRef {
   /** Where the value block starts and ends in the file; start === end in a deletion frame. */
   valueStart: number;
   valueEnd: number;
+  /** The value block itself when the frame was small enough to be read in one piece. */
+  value: Uint8Array | null;
+}
+
+/** A frame to append: its length, and its bytes made piece by piece. */
+export interface FrameBytes {
+  length: number;
+  pieces(): AsyncIterable<Uint8Array>;
 }
 
 /**
- * A frame for the key's UTF-8 bytes and the value block's parts (null: a deletion frame), with
- * its checksum continued from `checksumStart`. Each part is copied once, into the frame.
+ * The frame for the key's UTF-8 bytes and a value block (null: a deletion frame), its checksum
+ * continued from `checksumStart` over the pieces as they pass.
  */
 export function buildFrame(
   key: Uint8Array,
-  value: Uint8Array[] | null,
+  value: EncodedValue | null,
   checksumStart: number,
   crc32: Crc32,
-): Uint8Array {
+): FrameBytes {
   if (key.length > MAX_KEY_BYTES) throw new Error(`a key has at most ${MAX_KEY_BYTES} bytes`);
-  const valueLength = (value ?? []).reduce((sum, part) => sum + part.length, 0);
-  const length = LENGTH_FIELD + 2 + key.length + valueLength + CHECKSUM;
+  const length = LENGTH_FIELD + 2 + key.length + (value?.size ?? 0) + CHECKSUM;
   if (length > MAX_FRAME) throw new Error('the value is too large for one frame');
-  const frame = new Uint8Array(length);
-  const view = new DataView(frame.buffer);
-  view.setUint32(0, length, true);
-  frame[LENGTH_FIELD] = TEXT_KEY;
-  frame[LENGTH_FIELD + 1] = key.length;
-  frame.set(key, LENGTH_FIELD + 2);
-  let at = LENGTH_FIELD + 2 + key.length;
-  for (const part of value ?? []) {
-    frame.set(part, at);
-    at += part.length;
-  }
-  view.setUint32(at, crc32(frame.subarray(0, at), checksumStart), true);
-  return frame;
+  return {
+    length,
+    async *pieces() {
+      const head = new Uint8Array(LENGTH_FIELD + 2 + key.length);
+      new DataView(head.buffer).setUint32(0, length, true);
+      head[LENGTH_FIELD] = TEXT_KEY;
+      head[LENGTH_FIELD + 1] = key.length;
+      head.set(key, LENGTH_FIELD + 2);
+      let crc = crc32(head, checksumStart);
+      yield head;
+      if (value) {
+        for await (const piece of value.pieces()) {
+          crc = crc32(piece, crc);
+          yield piece;
+        }
+      }
+      const checksum = new Uint8Array(CHECKSUM);
+      new DataView(checksum.buffer).setUint32(0, crc, true);
+      yield checksum;
+    },
+  };
 }
 
 /** The valid frames from the file's start, and where they end (the first invalid byte). */
@@ -69,21 +90,25 @@ export interface Scan {
   end: number;
 }
 
+/** Frames up to this size are read in one piece, and their value kept for decoding. */
+const HEAD = 1 << 16;
+
 /**
- * Reads frames from the start of `bytes` and stops at the first that is cut off, has a length
- * below 8 or a wrong checksum, has a malformed key, or whose value block fails `plausible`.
+ * Reads frames from the start of a file of `size` bytes and stops at the first that is cut off,
+ * has a length below 8 or a wrong checksum, has a malformed key, or whose value block fails
+ * `plausible`.
  */
-export function scanFrames(
-  bytes: Uint8Array,
+export async function scanFrames(
+  read: FileReader,
+  size: number,
   checksumStart: number,
   crc32: Crc32,
-  plausible: (value: Uint8Array) => boolean,
-): Scan {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  plausible: (head: Uint8Array, size: number) => boolean,
+): Promise<Scan> {
   const frames: FrameRef[] = [];
   let offset = 0;
-  while (offset < bytes.length) {
-    const frame = readFrame(bytes, view, offset, checksumStart, crc32, plausible);
+  while (offset < size) {
+    const frame = await readFrame(read, size, offset, checksumStart, crc32, plausible);
     if (!frame) break;
     frames.push(frame);
     offset += frame.length;
@@ -91,35 +116,84 @@ export function scanFrames(
   return { frames, end: offset };
 }
 
-function readFrame(
-  bytes: Uint8Array,
-  view: DataView,
+async function readFrame(
+  read: FileReader,
+  size: number,
   offset: number,
   checksumStart: number,
   crc32: Crc32,
-  plausible: (value: Uint8Array) => boolean,
-): FrameRef | null {
-  if (bytes.length - offset < LENGTH_FIELD) return null;
-  const length = view.getUint32(offset, true);
-  if (length < LENGTH_FIELD + CHECKSUM || length > bytes.length - offset) return null;
-  const end = offset + length - CHECKSUM;
-  if (crc32(bytes.subarray(offset, end), checksumStart) !== view.getUint32(end, true)) return null;
+  plausible: (head: Uint8Array, size: number) => boolean,
+): Promise<FrameRef | null> {
+  if (size - offset < LENGTH_FIELD) return null;
+  const head = await read(offset, Math.min(HEAD, size - offset));
+  const view = new DataView(head.buffer, head.byteOffset, head.byteLength);
+  const length = view.getUint32(0, true);
+  if (length < LENGTH_FIELD + CHECKSUM || length > size - offset) return null;
+  const bodyLength = length - CHECKSUM;
+  const whole = length <= head.length;
 
-  const keyAt = offset + LENGTH_FIELD;
-  if (keyAt === end) return null;
-  if (bytes[keyAt] === INT_KEY) {
-    if (end - keyAt < 5) return null;
-    return { offset, length, key: null, valueStart: keyAt + 5, valueEnd: end };
+  // The checksum, over the head and then the rest of the frame piece by piece.
+  let stored: number;
+  let crc: number;
+  if (whole) {
+    crc = crc32(head.subarray(0, bodyLength), checksumStart);
+    stored = view.getUint32(bodyLength, true);
+  } else {
+    crc = crc32(head, checksumStart);
+    let at = head.length;
+    let tail: Uint8Array = new Uint8Array(0);
+    while (at < length) {
+      const piece = await read(offset + at, Math.min(PIECE, length - at));
+      if (piece.length === 0) return null;
+      const dataEnd = Math.max(0, Math.min(piece.length, bodyLength - at));
+      crc = crc32(piece.subarray(0, dataEnd), crc);
+      tail = joinTail(tail, piece.subarray(dataEnd));
+      at += piece.length;
+    }
+    stored = new DataView(tail.buffer, tail.byteOffset, tail.byteLength).getUint32(0, true);
   }
-  if (bytes[keyAt] !== TEXT_KEY || end - keyAt < 2) return null;
-  const valueStart = keyAt + 2 + bytes[keyAt + 1];
+  if (crc !== stored) return null;
+
+  const keyAt = LENGTH_FIELD;
+  const end = bodyLength;
+  if (keyAt === end) return null;
+  const valueOf = (start: number) => (whole ? head.subarray(start, end) : null);
+  if (head[keyAt] === INT_KEY) {
+    if (end - keyAt < 5) return null;
+    const valueStart = keyAt + 5;
+    return frameRef(offset, length, null, valueStart, end, valueOf(valueStart));
+  }
+  if (head[keyAt] !== TEXT_KEY || end - keyAt < 2) return null;
+  const valueStart = keyAt + 2 + head[keyAt + 1];
   if (valueStart > end) return null;
   let key: string;
   try {
-    key = decodeText(bytes.subarray(keyAt + 2, valueStart));
+    key = decodeText(head.subarray(keyAt + 2, valueStart));
   } catch {
     return null;
   }
-  if (valueStart < end && !plausible(bytes.subarray(valueStart, end))) return null;
-  return { offset, length, key, valueStart, valueEnd: end };
+  if (valueStart < end && !plausible(head.subarray(valueStart, end), end - valueStart)) {
+    return null;
+  }
+  return frameRef(offset, length, key, valueStart, end, valueOf(valueStart));
+}
+
+function frameRef(
+  offset: number,
+  length: number,
+  key: string | null,
+  valueStart: number,
+  valueEnd: number,
+  value: Uint8Array | null,
+): FrameRef {
+  return { offset, length, key, valueStart: offset + valueStart, valueEnd: offset + valueEnd, value };
+}
+
+/** The checksum's bytes may arrive split over the last two pieces. */
+function joinTail(a: Uint8Array, b: Uint8Array): Uint8Array {
+  if (a.length === 0) return b.slice();
+  const out = new Uint8Array(a.length + b.length);
+  out.set(a);
+  out.set(b, a.length);
+  return out;
 }

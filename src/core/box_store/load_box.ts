@@ -1,18 +1,25 @@
 /**
  * Reading a box file at open: leftover rewrite files, the frames, and cutting a damaged tail.
+ * The file is read in pieces: only small values are decoded here, large ones stay on disk until
+ * they are asked for.
  */
 import type { BoxFiles } from '../../platform/box_files';
 import type { CryptoPort } from '../../platform/ports';
 import { debugLog } from '../debug_log';
 import type { BoxFileNames } from './box_names';
-import { scanFrames, type FrameRef, type Scan } from './frame';
-import type { ValueCodec } from './value_codec';
+import { scanFrames, type FileReader, type FrameRef, type Scan } from './frame';
+import { decodeText, PIECE, type ValueCodec } from './value_codec';
 
-/** A key's current value and where its frame lies in the box file. */
+/**
+ * A key's current frame in the box file, and its value when it is small enough to be kept in
+ * memory (a large value is read from the file when asked for).
+ */
 export interface Entry {
-  value: string;
+  value: string | undefined;
   offset: number;
   length: number;
+  valueStart: number;
+  valueEnd: number;
 }
 
 /** What a box file holds: the current entries in file order, its frames and its size. */
@@ -20,59 +27,94 @@ export interface Loaded {
   entries: Map<string, Entry>;
   frames: number;
   length: number;
-  /** The file's bytes as read (after any cut), for a rewrite straight after loading. */
-  bytes: Uint8Array;
 }
 
 export const log = (box: string, line: string) => debugLog.write(`[box] ${box}: ${line}`);
 
+/** A reader of the named file. */
+export const reader =
+  (files: BoxFiles, name: string): FileReader =>
+  (offset, length) =>
+    files.readRange(name, offset, length);
+
+/** The byte ranges [start, end) of `name`, copied in pieces into a fresh `to`. */
+export async function copyRanges(
+  files: BoxFiles,
+  name: string,
+  to: string,
+  ranges: readonly (readonly [number, number])[],
+): Promise<void> {
+  await files.write(to, new Uint8Array(0));
+  await files.append(
+    to,
+    (async function* () {
+      for (const [start, end] of ranges) {
+        for (let at = start; at < end; at += PIECE) {
+          yield await files.readRange(name, at, Math.min(PIECE, end - at));
+        }
+      }
+    })(),
+  );
+}
+
 /**
- * The box file's bytes, after settling leftover files: a rewrite file beside the box file is an
+ * The box file's size, after settling leftover files: a rewrite file beside the box file is an
  * unfinished rewrite (deleted); a rewrite file alone was finished but not yet renamed (it becomes
  * the box file); with neither, an empty box file is created.
  */
-async function readBoxFile(files: BoxFiles, names: BoxFileNames): Promise<Uint8Array> {
-  const bytes = await files.read(names.box);
+async function settleFiles(files: BoxFiles, names: BoxFileNames): Promise<number> {
+  const size = await files.size(names.box);
   const leftover = await files.exists(names.rewrite);
-  if (bytes) {
+  if (size !== null) {
     if (leftover) await files.delete(names.rewrite);
-    return bytes;
+    return size;
   }
   if (leftover) {
     log(names.name, 'the box file was missing; took the finished rewrite file in its place');
     await files.rename(names.rewrite, names.box);
-    return (await files.read(names.box)) ?? new Uint8Array(0);
+    return (await files.size(names.box)) ?? 0;
   }
   await files.write(names.box, new Uint8Array(0));
-  return new Uint8Array(0);
+  return 0;
+}
+
+/** Each key's last frame, in file order (a key moves to the end when it appears again). */
+function lastFrames(frames: readonly FrameRef[]): Map<string, FrameRef> {
+  const last = new Map<string, FrameRef>();
+  for (const frame of frames) {
+    if (frame.key === null) continue;
+    last.delete(frame.key);
+    last.set(frame.key, frame);
+  }
+  return last;
 }
 
 /**
- * The entries of the valid frames, and where they end. Only each key's last frame is decoded
- * (decrypted): one that fails is damage at its place, so the frames from there on are dropped
- * and the keys are settled again from the frames before it.
+ * The entries of the valid frames, and where they end. Each key's last frame is checked: a small
+ * one is decoded (decrypted), and one that fails is damage at its place, so the frames from there
+ * on are dropped and the keys are settled again from the frames before it. A large value's frame
+ * has passed its checksum; it is decoded when it is read.
  */
 async function settle(
-  bytes: Uint8Array,
   scan: Scan,
   codec: ValueCodec,
 ): Promise<Scan & { entries: Map<string, Entry> }> {
   const decoded = new Map<number, string>();
   let { frames, end } = scan;
   for (;;) {
-    // Each key's last frame, in file order (a key moves to the end when it appears again).
-    const last = new Map<string, FrameRef>();
-    for (const frame of frames) {
-      if (frame.key === null) continue;
-      last.delete(frame.key);
-      last.set(frame.key, frame);
-    }
+    const last = lastFrames(frames);
     let failed: number | null = null;
     for (const frame of last.values()) {
-      if (frame.valueStart === frame.valueEnd || decoded.has(frame.offset)) continue;
+      const { value } = frame;
+      if (frame.valueStart === frame.valueEnd || value === null || decoded.has(frame.offset)) {
+        continue;
+      }
       try {
-        const value = bytes.subarray(frame.valueStart, frame.valueEnd);
-        decoded.set(frame.offset, await codec.decode(value));
+        const bytes = await codec.decode(
+          async (at, length) => value.subarray(at, at + length),
+          value.length,
+        );
+        decoded.set(frame.offset, decodeText(bytes));
       } catch {
         failed = frame.offset;
         break;
@@ -81,9 +123,9 @@ async function settle(
     if (failed === null) {
       const entries = new Map<string, Entry>();
       for (const [key, frame] of last) {
-        const value = decoded.get(frame.offset);
-        if (value === undefined) continue; // deleted
-        entries.set(key, { value, offset: frame.offset, length: frame.length });
+        if (frame.valueStart === frame.valueEnd) continue; // deleted
+        const { offset, length, valueStart, valueEnd } = frame;
+        entries.set(key, { value: decoded.get(offset), offset, length, valueStart, valueEnd });
       }
       return { entries, frames, end };
     }
@@ -103,15 +145,19 @@ export async function loadBox(
   names: BoxFileNames,
   codec: ValueCodec,
 ): Promise<Loaded> {
-  const read = await readBoxFile(files, names);
-  const scan = scanFrames(read, codec.checksumStart, crypto.crc32, codec.plausible);
-  const { entries, frames, end } = await settle(read, scan, codec);
-  let bytes = read;
-  if (end < read.length) {
-    log(names.name, `unreadable data from byte ${end} of ${read.length}; cut the file there`);
-    bytes = read.subarray(0, end);
-    await files.write(names.rewrite, bytes);
+  const size = await settleFiles(files, names);
+  const scan = await scanFrames(
+    reader(files, names.box),
+    size,
+    codec.checksumStart,
+    crypto.crc32,
+    codec.plausible,
+  );
+  const { entries, frames, end } = await settle(scan, codec);
+  if (end < size) {
+    log(names.name, `unreadable data from byte ${end} of ${size}; cut the file there`);
+    await copyRanges(files, names.box, names.rewrite, [[0, end]]);
     await files.rename(names.rewrite, names.box);
   }
-  return { entries, frames: frames.length, length: end, bytes };
+  return { entries, frames: frames.length, length: end };
 }

@@ -7,21 +7,51 @@ import type { CryptoPort } from '../../platform/ports';
 import type { Box } from '../box';
 import type { BoxFileNames } from './box_names';
 import { buildFrame, MAX_KEY_BYTES } from './frame';
-import { loadBox, log, type Entry, type Loaded } from './load_box';
-import { encodeText, type ValueCodec } from './value_codec';
+import { copyRanges, loadBox, log, reader, type Entry, type Loaded } from './load_box';
+import { decodeText, encodeText, type ValueCodec } from './value_codec';
 
 /** Superseded bytes below this never start a rewrite (small boxes would rewrite constantly). */
 const MIN_DEAD_BYTES = 1 << 20;
 
 /**
+ * Values up to this many UTF-8 bytes are kept in memory as text; larger ones stay on disk and
+ * are read when asked for, so that the box never holds a second copy of what its user has already
+ * turned into records of its own.
+ */
+export const SMALL_VALUE = 1 << 16;
+
+/**
  * Whether the file is due for a rewrite: more than 60 superseded frames making up more than 15 %
- * of the keys held, or more superseded bytes than current ones (a box with a few values of many
- * MB would otherwise grow to dozens of copies of them before the frame count is reached).
+ * of the keys held, or superseded bytes more than twice the current ones (a box with a few values
+ * of many MB would otherwise grow to dozens of copies of them before the frame count is reached,
+ * and rewriting at every second write would copy the whole box each time).
  */
 function rewriteDue(frames: number, keys: number, length: number, live: number): boolean {
   const superseded = frames - keys;
   const dead = length - live;
-  return (superseded > 60 && superseded > 0.15 * keys) || (dead > live && dead > MIN_DEAD_BYTES);
+  return (
+    (superseded > 60 && superseded > 0.15 * keys) || (dead > 2 * live && dead > MIN_DEAD_BYTES)
+  );
+}
+
+const utf8 = new TextEncoder();
+
+function byteLength(parts: readonly Uint8Array[]): number {
+  let n = 0;
+  for (const part of parts) n += part.length;
+  return n;
+}
+
+/** One array of the parts' bytes (the part itself when there is one). */
+function joined(parts: readonly Uint8Array[]): Uint8Array {
+  if (parts.length === 1) return parts[0];
+  const out = new Uint8Array(byteLength(parts));
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
 }
 
 export interface BoxContext {
@@ -56,7 +86,7 @@ export class OpenBox implements Box {
     const { files, crypto, names, codec } = context;
     const loaded = await loadBox(files, crypto, names, codec);
     const box = new OpenBox(context, loaded);
-    await box.rewriteIfDue(loaded.bytes);
+    await box.rewriteIfDue();
     return box;
   }
 
@@ -80,7 +110,33 @@ export class OpenBox implements Box {
 
   get(key: string): string | undefined {
     this.checkOpen();
-    return this.entries.get(key)?.value;
+    const entry = this.entries.get(key);
+    if (entry && entry.value === undefined) {
+      throw new Error(`box ${this.name}: the value of ${key} is large; read it with readBytes`);
+    }
+    return entry?.value;
+  }
+
+  has(key: string): boolean {
+    this.checkOpen();
+    return this.entries.has(key);
+  }
+
+  /** The value's UTF-8 bytes; a large one is read from the file (after the pending writes). */
+  async readBytes(key: string): Promise<Uint8Array | undefined> {
+    this.checkOpen();
+    return this.enqueue(async () => {
+      await this.refreshIfStale();
+      const entry = this.entries.get(key);
+      if (!entry) return undefined;
+      if (entry.value !== undefined) return utf8.encode(entry.value);
+      const { files, names, codec } = this.context;
+      const read = reader(files, names.box);
+      return codec.decode(
+        (at, length) => read(entry.valueStart + at, length),
+        entry.valueEnd - entry.valueStart,
+      );
+    });
   }
 
   keys(): string[] {
@@ -91,7 +147,17 @@ export class OpenBox implements Box {
   /** Resolves once the frame is on disk; the new value is visible from then on. */
   async put(key: string, value: string): Promise<void> {
     const keyBytes = this.checkKey(key);
-    return this.enqueue(() => this.append(key, keyBytes, value));
+    const bytes = encodeText(value, 'value');
+    return this.enqueue(() => this.append(key, keyBytes, [bytes]));
+  }
+
+  /**
+   * Puts a value given as its UTF-8 bytes, in parts that follow each other. The caller vouches
+   * that they are UTF-8 (they come from an encoder): a large value is not decoded again.
+   */
+  async putBytes(key: string, parts: readonly Uint8Array[]): Promise<void> {
+    const keyBytes = this.checkKey(key);
+    return this.enqueue(() => this.append(key, keyBytes, parts));
   }
 
   /** Appends a deletion frame when the key is present (nothing happens otherwise). */
@@ -124,24 +190,33 @@ export class OpenBox implements Box {
     return bytes;
   }
 
-  /** Runs the writes one after the other, each after the previous one settled. */
-  private enqueue(write: () => Promise<void>): Promise<void> {
-    const run = this.queue.then(write);
+  /** Runs reads and writes one after the other, each after the previous one settled. */
+  private enqueue<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(work);
     this.queue = run.catch(() => undefined);
     return run;
   }
 
-  private async append(key: string, keyBytes: Uint8Array, value: string | null): Promise<void> {
+  /** After a failed write the file may differ from memory: it is read again first. */
+  private async refreshIfStale(): Promise<void> {
+    if (!this.stale) return;
     const { files, crypto, names, codec } = this.context;
-    if (this.stale) {
-      this.take(await loadBox(files, crypto, names, codec));
-      this.stale = false;
-    }
-    if (value === null && !this.entries.has(key)) return;
-    const parts = value === null ? null : await codec.encode(value);
-    const frame = buildFrame(keyBytes, parts, codec.checksumStart, crypto.crc32);
+    this.take(await loadBox(files, crypto, names, codec));
+    this.stale = false;
+  }
+
+  private async append(
+    key: string,
+    keyBytes: Uint8Array,
+    parts: readonly Uint8Array[] | null,
+  ): Promise<void> {
+    const { files, crypto, names, codec } = this.context;
+    await this.refreshIfStale();
+    if (parts === null && !this.entries.has(key)) return;
+    const value = parts === null ? null : codec.encode(parts);
+    const frame = buildFrame(keyBytes, value, codec.checksumStart, crypto.crc32);
     try {
-      await files.append(names.box, frame);
+      await files.append(names.box, frame.pieces());
     } catch (error) {
       this.stale = true;
       throw error;
@@ -151,36 +226,41 @@ export class OpenBox implements Box {
       this.entries.delete(key);
       this.live -= previous.length;
     }
-    if (value !== null) {
-      this.entries.set(key, { value, offset: this.length, length: frame.length });
+    if (parts !== null && value !== null) {
+      const offset = this.length;
+      const valueEnd = offset + frame.length - 4;
+      this.entries.set(key, {
+        value: byteLength(parts) <= SMALL_VALUE ? decodeText(joined(parts)) : undefined,
+        offset,
+        length: frame.length,
+        valueStart: valueEnd - value.size,
+        valueEnd,
+      });
       this.live += frame.length;
     }
     this.frames += 1;
     this.length += frame.length;
-    await this.rewriteIfDue(null);
+    await this.rewriteIfDue();
   }
 
   /**
-   * Rewrites the file when due: the current frames, byte for byte and in file order, go into the
-   * rewrite file, which is flushed and then renamed over the box file. A failure is logged, not
-   * thrown (the change that led here is on disk); when the box file may no longer match memory,
-   * it is read again before the next write.
+   * Rewrites the file when due: the current frames, byte for byte and in file order, are copied
+   * piece by piece into the rewrite file, which is flushed and then renamed over the box file. A
+   * failure is logged, not thrown (the change that led here is on disk); when the box file may no
+   * longer match memory, it is read again before the next write.
    */
-  private async rewriteIfDue(bytes: Uint8Array | null): Promise<void> {
+  private async rewriteIfDue(): Promise<void> {
     if (!rewriteDue(this.frames, this.entries.size, this.length, this.live)) return;
     const { files, names } = this.context;
-    let copy: Uint8Array;
+    const current = [...this.entries.values()];
     try {
-      copy = this.currentFrames(bytes ?? (await files.read(names.box)));
+      const size = await files.size(names.box);
+      if (size !== this.length) throw new Error('the box file changed size');
+      const ranges = current.map((e) => [e.offset, e.offset + e.length] as const);
+      await copyRanges(files, names.box, names.rewrite, ranges);
     } catch (error) {
       log(this.name, `rewrite skipped, the box file is read again: ${String(error)}`);
       this.stale = true;
-      return;
-    }
-    try {
-      await files.write(names.rewrite, copy);
-    } catch (error) {
-      log(this.name, `rewrite skipped: ${String(error)}`);
       return;
     }
     try {
@@ -191,25 +271,14 @@ export class OpenBox implements Box {
       return;
     }
     let at = 0;
-    for (const entry of this.entries.values()) {
-      entry.offset = at;
+    for (const entry of current) {
+      const shift = at - entry.offset;
+      entry.offset += shift;
+      entry.valueStart += shift;
+      entry.valueEnd += shift;
       at += entry.length;
     }
     this.frames = this.entries.size;
-    this.length = copy.length;
-  }
-
-  /** The current frames copied out of the box file's bytes; throws when they are not there. */
-  private currentFrames(source: Uint8Array | null): Uint8Array {
-    if (!source || source.length !== this.length) throw new Error('the box file changed size');
-    const view = new DataView(source.buffer, source.byteOffset, source.byteLength);
-    const copy = new Uint8Array(this.live);
-    let at = 0;
-    for (const entry of this.entries.values()) {
-      if (view.getUint32(entry.offset, true) !== entry.length) throw new Error('frame moved');
-      copy.set(source.subarray(entry.offset, entry.offset + entry.length), at);
-      at += entry.length;
-    }
-    return copy;
+    this.length = at;
   }
 }

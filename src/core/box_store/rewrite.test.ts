@@ -2,6 +2,7 @@
  * Rewriting a box file with only its current frames: when it happens, what it writes, and that
  * a crash at any point loses nothing.
  */
+import { appendParts, type AppendBytes } from '../../platform/box_files';
 import { FakeBoxFiles } from '../../platform/fake_box_files';
 import { nodeCrypto } from '../../platform/node/node_crypto';
 import { debugLines } from '../../test_setup';
@@ -10,16 +11,22 @@ import { createBoxStore } from './box_store';
 
 const KEY = nodeCrypto.randomBytes(32);
 const MB = 1 << 20;
-const contents = (box: Box) => box.keys().map((k) => [k, box.get(k)]);
+const text = new TextDecoder();
+/** Every key with its value, large ones read from the file. */
+const contents = (box: Box) =>
+  Promise.all(box.keys().map(async (k) => [k, text.decode(await box.readBytes(k))]));
 
 /** Box files that also keep each key's current frame, as it was appended. */
 class Watched extends FakeBoxFiles {
   readonly current = new Map<string, Uint8Array>();
   private lastFrame = new Uint8Array(0);
 
-  async append(name: string, bytes: Uint8Array) {
-    this.lastFrame = bytes.slice();
-    return super.append(name, bytes);
+  async append(name: string, bytes: AppendBytes) {
+    const parts: Uint8Array[] = [];
+    for await (const part of appendParts(bytes)) parts.push(part.slice());
+    // The rewrite copies into the rewrite file by appends too; only the box file's count here.
+    if (name === 'cache.hive') this.lastFrame = Buffer.concat(parts);
+    return super.append(name, Buffer.concat(parts));
   }
 
   /** Notes that the last append was the key's new frame (or its deletion). */
@@ -73,24 +80,26 @@ describe.each([
     await put('key1', 'the last one');
     expect(files.rewrites()).toBe(1);
     expect(files.isCompact()).toBe(true);
-    const before = contents(box);
+    const before = await contents(box);
     await box.close();
-    expect(contents(await reopen(files, cipher))).toEqual(before);
+    expect(await contents(await reopen(files, cipher))).toEqual(before);
   });
 
-  it('is rewritten once superseded bytes exceed the current ones', async () => {
+  it('is rewritten once superseded bytes exceed twice the current ones', async () => {
     const { files, box, put } = await setUp(cipher);
     await put('settings', 'small');
     await put('devices', 'd'.repeat(1.2 * MB));
     await put('devices', 'e'.repeat(2 * MB));
-    expect(files.rewrites()).toBe(0);
     await put('accounts', 'a'.repeat(MB));
     await put('devices', 'f'.repeat(MB));
+    // 3.2 MB superseded against 2 MB current.
+    expect(files.rewrites()).toBe(0);
+    await put('devices', 'g'.repeat(MB));
     expect(files.rewrites()).toBe(1);
     expect(files.isCompact()).toBe(true);
-    const before = contents(box);
+    const before = await contents(box);
     await box.close();
-    expect(contents(await reopen(files, cipher))).toEqual(before);
+    expect(await contents(await reopen(files, cipher))).toEqual(before);
   });
 
   it('is not rewritten while the superseded part is small', async () => {
@@ -105,12 +114,12 @@ describe.each([
     for (let i = 0; i < 63; i++) await put(`key${i % 2}`, `value ${i}`);
     expect(files.files.has('cache.hivec')).toBe(true);
     expect(debugLines.some((line) => line.includes('rewrite not renamed'))).toBe(true);
-    const before = contents(box);
+    const before = await contents(box);
 
     // The process died: the next start finds the old box file whole and the rewrite file beside.
     files.crashBeforeRename = false;
     const reopened = await reopen(files, cipher);
-    expect(contents(reopened)).toEqual(before);
+    expect(await contents(reopened)).toEqual(before);
     expect(files.files.has('cache.hivec')).toBe(false);
     // Opening found the file due, so it was rewritten then.
     expect(files.isCompact()).toBe(true);
@@ -123,11 +132,11 @@ describe.each([
     files.crashBeforeRename = false;
     await put('key2', 'after');
     expect(files.isCompact()).toBe(true);
-    expect(contents(box)).toEqual([
+    expect(await contents(box)).toEqual([
       ['key1', 'value 61'],
       ['key0', 'value 62'],
       ['key2', 'after'],
     ]);
-    expect(contents(await reopen(files, cipher))).toEqual(contents(box));
+    expect(await contents(await reopen(files, cipher))).toEqual(await contents(box));
   });
 });

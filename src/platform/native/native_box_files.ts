@@ -9,7 +9,7 @@
  */
 import { Directory, File, Paths } from 'expo-file-system';
 
-import { checkBoxFileName, type BoxFiles } from '../box_files';
+import { appendParts, checkBoxFileName, type BoxFiles } from '../box_files';
 
 /** The array itself when it spans its whole buffer, otherwise a copy of exactly its bytes. */
 function exact(bytes: Uint8Array): Uint8Array {
@@ -29,9 +29,23 @@ export function createNativeBoxFiles(directory: Directory = Paths.document): Box
       const f = file(name);
       return f.exists ? f.bytes() : null;
     },
+    async size(name) {
+      const f = file(name);
+      return f.exists ? f.size : null;
+    },
+    async readRange(name, offset, length) {
+      const handle = file(name).open();
+      try {
+        handle.offset = offset;
+        return await handle.readBytes(length);
+      } finally {
+        handle.close();
+      }
+    },
     async append(name, bytes) {
       ready();
-      await file(name).write(exact(bytes), { append: true });
+      const f = file(name);
+      for await (const part of appendParts(bytes)) await f.write(exact(part), { append: true });
     },
     async write(name, bytes) {
       ready();

@@ -2,7 +2,7 @@
 import { mkdir, open, readFile, rename, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import { checkBoxFileName, type BoxFiles } from '../box_files';
+import { appendParts, checkBoxFileName, type AppendBytes, type BoxFiles } from '../box_files';
 
 function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
@@ -18,12 +18,12 @@ export function createNodeBoxFiles(dir: string): BoxFiles {
   const ready = () => (made ??= mkdir(dir, { recursive: true, mode: 0o700 }));
   const path = (name: string) => join(dir, checkBoxFileName(name));
 
-  const writeSynced = async (name: string, bytes: Uint8Array, flags: 'a' | 'w') => {
+  const writeSynced = async (name: string, bytes: AppendBytes, flags: 'a' | 'w') => {
     const file = path(name);
     await ready();
     const handle = await open(file, flags, 0o600);
     try {
-      await handle.writeFile(bytes);
+      for await (const part of appendParts(bytes)) await handle.write(part);
       await handle.sync();
     } finally {
       await handle.close();
@@ -47,6 +47,29 @@ export function createNodeBoxFiles(dir: string): BoxFiles {
       } catch (error) {
         if (isMissing(error)) return null;
         throw error;
+      }
+    },
+    async size(name) {
+      try {
+        return (await stat(path(name))).size;
+      } catch (error) {
+        if (isMissing(error)) return null;
+        throw error;
+      }
+    },
+    async readRange(name, offset, length) {
+      const handle = await open(path(name), 'r');
+      try {
+        const out = new Uint8Array(length);
+        let got = 0;
+        while (got < length) {
+          const { bytesRead } = await handle.read(out, got, length - got, offset + got);
+          if (bytesRead === 0) break;
+          got += bytesRead;
+        }
+        return got === length ? out : out.subarray(0, got);
+      } finally {
+        await handle.close();
       }
     },
     append: (name, bytes) => writeSynced(name, bytes, 'a'),

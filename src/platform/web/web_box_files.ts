@@ -5,12 +5,15 @@
  * only moves the record. Every call is one transaction, so each is all or nothing; writing
  * transactions ask for strict durability (the data is flushed before they complete).
  */
-import { checkBoxFileName, type BoxFiles } from '../box_files';
+import { appendParts, checkBoxFileName, type BoxFiles } from '../box_files';
 
 interface FileRecord {
   id: number;
   chunks: number;
   length: number;
+  /** Each chunk's length, so that a range is read from its chunks alone (absent in records
+   * written before it was kept: such a file is read whole for a range). */
+  sizes?: number[];
 }
 
 type Stores = { files: IDBObjectStore; chunks: IDBObjectStore };
@@ -121,37 +124,94 @@ export function createWebBoxFiles(
       });
     });
 
+  /** Reads chunks `from` to `to` (exclusive) of a file and passes them on in order. */
+  const readChunks = (
+    stores: Stores,
+    record: FileRecord,
+    from: number,
+    to: number,
+    then: (parts: Uint8Array[]) => void,
+  ) => {
+    const parts: Uint8Array[] = new Array(to - from);
+    let pending = to - from;
+    if (pending === 0) return then([]);
+    for (let i = from; i < to; i++) {
+      on(stores.chunks.get(chunkKey(record.id, i)) as IDBRequest<Uint8Array>, (part) => {
+        parts[i - from] = part;
+        if (--pending === 0) then(parts);
+      });
+    }
+  };
+
+  const readWhole = (stores: Stores, record: FileRecord, then: (bytes: Uint8Array) => void) =>
+    readChunks(stores, record, 0, record.chunks, (parts) =>
+      then(parts.length === 0 ? new Uint8Array(0) : concat(parts, record.length)),
+    );
+
   return {
     read: (name) =>
       transact<Uint8Array | null>([name], 'readonly', (stores, done) =>
         getRecord(stores, name, (record) => {
           if (!record) return done(null);
-          const parts: Uint8Array[] = new Array(record.chunks);
-          let pending = record.chunks;
-          if (pending === 0) return done(new Uint8Array(0));
-          for (let i = 0; i < record.chunks; i++) {
-            on(stores.chunks.get(chunkKey(record.id, i)) as IDBRequest<Uint8Array>, (part) => {
-              parts[i] = part;
-              if (--pending === 0) done(concat(parts, record.length));
-            });
+          readWhole(stores, record, done);
+        }),
+      ),
+    size: (name) =>
+      transact<number | null>([name], 'readonly', (stores, done) =>
+        getRecord(stores, name, (record) => done(record?.length ?? null)),
+      ),
+    readRange: (name, offset, length) =>
+      transact<Uint8Array>([name], 'readonly', (stores, done, fail) =>
+        getRecord(stores, name, (record) => {
+          if (!record) return fail(new Error(`no file ${name}`));
+          const end = Math.min(record.length, offset + length);
+          if (!record.sizes) {
+            return readWhole(stores, record, (bytes) => done(bytes.slice(offset, end)));
           }
+          // The chunks that hold [offset, end), and where the first of them starts.
+          let first = 0;
+          let firstStart = 0;
+          while (first < record.chunks && firstStart + record.sizes[first] <= offset) {
+            firstStart += record.sizes[first];
+            first += 1;
+          }
+          let last = first;
+          let lastEnd = firstStart;
+          while (last < record.chunks && lastEnd < end) lastEnd += record.sizes[last++];
+          readChunks(stores, record, first, last, (parts) => {
+            const joined = concat(parts, lastEnd - firstStart);
+            done(joined.slice(offset - firstStart, end - firstStart));
+          });
         }),
       ),
-    append: (name, bytes) =>
-      transact<void>([name], 'readwrite', (stores) =>
+    async append(name, bytes) {
+      // A transaction cannot stay open across other work, so the parts are gathered first.
+      const parts: Uint8Array[] = [];
+      for await (const part of appendParts(bytes)) if (part.length > 0) parts.push(exact(part));
+      return transact<void>([name], 'readwrite', (stores) =>
         recordOrNew(stores, name, (record) => {
-          if (bytes.length > 0) stores.chunks.put(exact(bytes), chunkKey(record.id, record.chunks));
-          const chunks = record.chunks + (bytes.length > 0 ? 1 : 0);
-          stores.files.put({ ...record, chunks, length: record.length + bytes.length }, name);
+          // A record without sizes is kept without them: its chunks' lengths are not known.
+          const sizes = record.sizes ?? (record.chunks === 0 ? [] : undefined);
+          parts.forEach((part, i) => stores.chunks.put(part, chunkKey(record.id, record.chunks + i)));
+          stores.files.put(
+            {
+              id: record.id,
+              chunks: record.chunks + parts.length,
+              length: record.length + parts.reduce((n, part) => n + part.length, 0),
+              ...(sizes ? { sizes: [...sizes, ...parts.map((part) => part.length)] } : {}),
+            },
+            name,
+          );
         }),
-      ),
+      );
+    },
     write: (name, bytes) =>
       transact<void>([name], 'readwrite', (stores) =>
         recordOrNew(stores, name, (record) => {
           dropChunks(stores, record);
           if (bytes.length > 0) stores.chunks.put(exact(bytes), chunkKey(record.id, 0));
-          const chunks = bytes.length > 0 ? 1 : 0;
-          stores.files.put({ id: record.id, chunks, length: bytes.length }, name);
+          const sizes = bytes.length > 0 ? [bytes.length] : [];
+          stores.files.put({ id: record.id, chunks: sizes.length, length: bytes.length, sizes }, name);
         }),
       ),
     rename: (from, to) =>
