@@ -4,6 +4,7 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { Server } from 'node:https';
 import { resolve } from 'node:path';
 import type { DatabaseSync } from 'node:sqlite';
+import { acceptsGzip, gzipBody, GZIP_MIN_BYTES } from './compression.ts';
 import { applyCors } from './cors.ts';
 import { openDatabase } from './db.ts';
 import { HttpError, errorBody } from './http.ts';
@@ -45,13 +46,28 @@ export interface MorvessaServer {
 
 const QUIET: Logger = { info: () => {}, error: (line) => console.error(line) };
 
-function sendJson(res: ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body);
+/** Writes a JSON answer, gzipped when it is large enough and the client takes gzip. */
+async function sendJson(
+  req: IncomingMessage,
+  res: ServerResponse,
+  status: number,
+  body: unknown,
+): Promise<void> {
+  const text = Buffer.from(JSON.stringify(body), 'utf8');
+  const gzipped =
+    text.length >= GZIP_MIN_BYTES && acceptsGzip(req.headers['accept-encoding'])
+      ? await gzipBody(text)
+      : null;
+  // Any JSON answer may come compressed, so caches learn that it depends on the header.
+  const vary = res.getHeader('Vary');
+  res.setHeader('Vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
+  if (gzipped) res.setHeader('Content-Encoding', 'gzip');
+  const bytes = gzipped ?? text;
   res.writeHead(status, {
     'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': Buffer.byteLength(text),
+    'Content-Length': bytes.length,
   });
-  res.end(text);
+  res.end(bytes);
 }
 
 export async function createServer(options: ServerOptions): Promise<MorvessaServer> {
@@ -87,7 +103,7 @@ export async function createServer(options: ServerOptions): Promise<MorvessaServ
         settings,
         now,
       };
-      sendJson(res, 200, await router.handle(ctx, bodyLimit));
+      await sendJson(req, res, 200, await router.handle(ctx, bodyLimit));
     } else if (webRoot && (method === 'GET' || method === 'HEAD')) {
       serveStatic(webRoot, path, method, res);
     } else {
@@ -114,10 +130,10 @@ export async function createServer(options: ServerOptions): Promise<MorvessaServ
       if (res.headersSent) {
         res.destroy();
       } else if (err instanceof HttpError) {
-        sendJson(res, err.status, errorBody(err.code, err.message));
+        await sendJson(req, res, err.status, errorBody(err.code, err.message));
       } else {
         logger.error(err instanceof Error && err.stack ? err.stack : String(err));
-        sendJson(res, 500, errorBody('INTERNAL', '服务器内部错误'));
+        await sendJson(req, res, 500, errorBody('INTERNAL', '服务器内部错误'));
       }
     }
   }

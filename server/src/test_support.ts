@@ -5,6 +5,7 @@ import { request as httpsRequest } from 'node:https';
 import type { IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { createServer } from './app.ts';
 import type { MorvessaServer, ServerOptions } from './app.ts';
 import type { SyncPage } from './inventory_json.ts';
@@ -39,6 +40,9 @@ export function testCertificate(): { dir: string; cert: Buffer; key: Buffer } {
 export interface TestResponse {
   status: number;
   headers: IncomingHttpHeaders;
+  /** The body as it came over the wire, compressed or not. */
+  wire: Buffer;
+  /** The body as text, after undoing a gzip Content-Encoding. */
   text: string;
   /** The parsed body when it was JSON. */
   json: any;
@@ -84,14 +88,21 @@ export function httpsCall(
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('end', () => {
-          const text = Buffer.concat(chunks).toString('utf8');
-          const isJson = String(res.headers['content-type']).startsWith('application/json');
-          resolve({
-            status: res.statusCode!,
-            headers: res.headers,
-            text,
-            json: isJson ? JSON.parse(text) : undefined,
-          });
+          try {
+            const wire = Buffer.concat(chunks);
+            const gzipped = res.headers['content-encoding'] === 'gzip';
+            const text = (gzipped ? gunzipSync(wire) : wire).toString('utf8');
+            const isJson = String(res.headers['content-type']).startsWith('application/json');
+            resolve({
+              status: res.statusCode!,
+              headers: res.headers,
+              wire,
+              text,
+              json: isJson ? JSON.parse(text) : undefined,
+            });
+          } catch (err) {
+            reject(err);
+          }
         });
       },
     );

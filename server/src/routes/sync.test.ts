@@ -13,6 +13,7 @@ import {
 } from '../inventory.ts';
 import type { Editor } from '../inventory.ts';
 import type { DeviceJson, StationJson, SyncPage } from '../inventory_json.ts';
+import { syncPage } from '../sync.ts';
 import { manualClock, startServer } from '../test_support.ts';
 import type { TestServer } from '../test_support.ts';
 
@@ -225,6 +226,59 @@ describe('sync', () => {
       assert.equal(res.status, 400, query);
       assert.equal(res.json.error.code, 'BAD_REQUEST', query);
       assert.match(res.json.error.message, HAN);
+    }
+  });
+
+  test('is gzipped for a client that takes gzip, and the same JSON unpacked', async () => {
+    const plain = await server.call('GET', '/api/v1/sync?sinceSeq=0', { token });
+    assert.equal(plain.headers['content-encoding'], undefined);
+    for (const accept of ['gzip', 'br, gzip;q=0.5', '*']) {
+      const res = await server.call('GET', '/api/v1/sync?sinceSeq=0', {
+        token,
+        headers: { 'accept-encoding': accept },
+      });
+      assert.equal(res.status, 200, accept);
+      assert.equal(res.headers['content-encoding'], 'gzip', accept);
+      assert.equal(res.headers['vary'], 'Origin, Accept-Encoding', accept);
+      assert.equal(Number(res.headers['content-length']), res.wire.length, accept);
+      assert.ok(res.wire.length < plain.wire.length * 0.3, `${accept}: ${res.wire.length}`);
+      assert.equal(res.text, plain.text, accept);
+    }
+  });
+
+  test('is plain JSON, byte for byte, for a client that does not take gzip', async () => {
+    const cases: [string, Record<string, string>][] = [
+      ['no Accept-Encoding', {}],
+      ['gzip refused', { 'accept-encoding': 'gzip;q=0, br' }],
+      ['identity only', { 'accept-encoding': 'identity' }],
+    ];
+    const answers = await Promise.all(
+      cases.map(([, headers]) => server.call('GET', '/api/v1/sync?sinceSeq=0', { token, headers })),
+    );
+    const expected = JSON.stringify(syncPage(server.app.db, 0, 2000));
+    for (const [i, [name]] of cases.entries()) {
+      const res = answers[i];
+      assert.equal(res.status, 200, name);
+      assert.equal(res.headers['content-encoding'], undefined, name);
+      assert.equal(res.headers['vary'], 'Origin, Accept-Encoding', name);
+      assert.equal(res.wire.toString('utf8'), expected, name);
+      assert.equal(Number(res.headers['content-length']), res.wire.length, name);
+    }
+  });
+
+  test('sends small answers and errors plain even to a client that takes gzip', async () => {
+    const gzip = { 'accept-encoding': 'gzip' };
+    const since = (await everything()).serverSeq;
+    const cases: [string, string | undefined, number][] = [
+      [`/api/v1/sync?sinceSeq=${since}`, token, 200],
+      ['/api/v1/sync?sinceSeq=0', undefined, 401],
+      ['/api/v1/sync?sinceSeq=-1', token, 400],
+    ];
+    for (const [path, auth, status] of cases) {
+      const res = await server.call('GET', path, { token: auth, headers: gzip });
+      assert.equal(res.status, status, path);
+      assert.equal(res.headers['content-encoding'], undefined, path);
+      if (status !== 200) assert.deepEqual(Object.keys(res.json.error), ['code', 'message']);
     }
   });
 

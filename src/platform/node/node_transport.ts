@@ -1,11 +1,14 @@
 /**
  * HTTPS transport for Node (command-line client, benchmarks, integration tests). The pinned
- * certificate is the only trust anchor: the system's roots are not used.
+ * certificate is the only trust anchor: the system's roots are not used. Answers may come gzipped,
+ * as fetch on the phone and in browsers takes them; they are unpacked before the body is read.
  */
 import { randomBytes } from 'node:crypto';
 import { request as httpsRequest } from 'node:https';
-import type { IncomingHttpHeaders } from 'node:http';
-import { getSystemErrorMessage } from 'node:util';
+import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
+import { pipeline } from 'node:stream/promises';
+import { getSystemErrorMessage, promisify } from 'node:util';
+import { gunzip } from 'node:zlib';
 
 import {
   CONNECT_TIMEOUT_MS,
@@ -18,6 +21,8 @@ import {
   type UnderlyingError,
 } from '../http_transport';
 import { encodeMultipart } from '../multipart';
+
+const gunzipAsync = promisify(gunzip);
 
 const CERTIFICATE_ERRORS = new Set([
   'DEPTH_ZERO_SELF_SIGNED_CERT',
@@ -84,6 +89,40 @@ function flattenHeaders(headers: IncomingHttpHeaders): Record<string, string> {
   return out;
 }
 
+function isGzip(contentEncoding: string | undefined): boolean {
+  const coding = contentEncoding?.trim().toLowerCase();
+  return coding === 'gzip' || coding === 'x-gzip';
+}
+
+/** An answer whose gzip body does not unpack: there is no usable answer, as if the line broke. */
+function damagedBody(uri: string, error: unknown): TransportError {
+  const detail = error instanceof Error ? error.message : String(error);
+  return new TransportError('unknown', uri, `gzip body: ${detail}`, {
+    type: 'other',
+    message: '服务器返回的压缩数据已损坏',
+  });
+}
+
+/** The whole body, unpacked when it came gzipped. */
+async function readBody(response: IncomingMessage, gzipped: boolean, uri: string): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  try {
+    await pipeline(response, async (source: AsyncIterable<Buffer>) => {
+      for await (const chunk of source) chunks.push(chunk);
+    });
+  } catch (error) {
+    throw classify(error as NodeError, uri);
+  }
+  const bytes = Buffer.concat(chunks);
+  // No body at all (a 204, say) is empty whatever the header says.
+  if (!gzipped || bytes.length === 0) return bytes;
+  try {
+    return await gunzipAsync(bytes);
+  } catch (error) {
+    throw damagedBody(uri, error);
+  }
+}
+
 export function createNodeTransport(options: { caPem: string }): HttpTransport {
   return {
     send(req: HttpRequest): Promise<HttpResponse> {
@@ -102,6 +141,7 @@ export function createNodeTransport(options: { caPem: string }): HttpTransport {
       }
       if (payload) headers['Content-Length'] = String(payload.length);
       if (req.responseType === 'json') headers.Accept = 'application/json';
+      headers['Accept-Encoding'] = 'gzip';
 
       return new Promise((resolve, reject) => {
         const fail = (kind: TransportFailureKind, message: string) =>
@@ -127,18 +167,21 @@ export function createNodeTransport(options: { caPem: string }): HttpTransport {
         });
         request.on('response', (response) => {
           clearTimeout(connectTimer);
-          const chunks: Buffer[] = [];
-          response.on('data', (chunk: Buffer) => chunks.push(chunk));
-          response.on('error', (error: NodeError) => reject(classify(error, req.url)));
-          response.on('end', () => {
-            const bytes = Buffer.concat(chunks);
-            const responseHeaders = flattenHeaders(response.headers);
+          const responseHeaders = flattenHeaders(response.headers);
+          const gzipped = isGzip(responseHeaders['content-encoding']);
+          if (gzipped) {
+            // As OkHttp does on the phone: the caller sees the body as sent before compression,
+            // so the headers that describe the compressed form go.
+            delete responseHeaders['content-encoding'];
+            delete responseHeaders['content-length'];
+          }
+          readBody(response, gzipped, req.url).then((bytes) => {
             const body =
               req.responseType === 'bytes'
                 ? new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length)
                 : decodeTextBody(responseHeaders['content-type'] ?? '', bytes.toString('utf8'));
             resolve({ status: response.statusCode ?? 0, headers: responseHeaders, body });
-          });
+          }, reject);
         });
         request.end(payload);
       });
