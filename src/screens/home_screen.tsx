@@ -3,7 +3,7 @@
  * the offline search and, for administrators, the number of pending delete requests. It reads the
  * data service's cache only; the server is asked through the service's sync and pending count.
  */
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -49,6 +49,8 @@ export function HomeScreen() {
   const snack = useSnack();
   const mounted = useMounted();
   const [syncing, setSyncing] = useState(false);
+  // A synchronisation started elsewhere (the one after start-up, a write's) shows here too.
+  const backgroundSync = useSyncExternalStore(data.subscribeSyncing, () => data.syncing);
   const [regionFilter, setRegionFilter] = useState('');
   const [pendingCount, setPendingCount] = useState(0);
 
@@ -166,8 +168,8 @@ export function HomeScreen() {
         title="Morvessa"
         actions={
           <>
-            {syncing ? (
-              <View style={styles.spinner}>
+            {syncing || backgroundSync ? (
+              <View style={styles.spinner} testID="home-syncing">
                 <ActivityIndicator size="small" color={palette.accent} />
               </View>
             ) : (

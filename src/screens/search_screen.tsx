@@ -7,7 +7,7 @@ import { useState } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 
 import { palette } from '../core/theme';
-import type { LocalSearchHit } from '../services/local_search';
+import type { LocalSearchHit } from '../services/data_service';
 import { useAppState } from '../state/app_state_context';
 import { HxCard, HxEmpty } from '../ui/hx';
 import { HxField } from '../ui/hx_field';

@@ -22,11 +22,14 @@ const CONFIG = { serverAddress: '', latestAppVersion: '1.2.0' };
 class RecordingData extends Notifier implements SessionData {
   calls: string[] = [];
   failSync = false;
+  /** When set, a synchronisation waits until the test releases it. */
+  held: Promise<void> | null = null;
   async setServerAddress(address: string) {
     this.calls.push(`address ${address}`);
   }
   async fullSync() {
     this.calls.push('fullSync');
+    await this.held;
     if (this.failSync) throw new Error('sync failed');
   }
   async clearCache() {
@@ -91,6 +94,23 @@ describe('AppState start-up', () => {
     expect(rootRoute(state)).toBe('home');
     expect(data.calls).toEqual(['address https://real.test', 'fullSync']);
     expect([state.busy, state.error, state.installedVersion]).toEqual([false, null, '1.2.0']);
+  });
+
+  it('shows home from the cache while the start-up synchronisation still runs', async () => {
+    const { state, data } = await setUp({
+      routes: { 'GET /api/v1/me': () => jsonResponse(200, { user: OPERATOR }) },
+      stored: session(OPERATOR),
+    });
+    let release = () => undefined as void;
+    data.held = new Promise<void>((resolve) => (release = resolve));
+    data.failSync = true;
+    const started = state.bootstrap();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect([rootRoute(state), state.busy, data.calls.at(-1)]).toEqual(['home', false, 'fullSync']);
+    release();
+    await started;
+    // The failed synchronisation changes nothing for the signed-in user.
+    expect([rootRoute(state), state.error]).toEqual(['home', null]);
   });
 
   it('runs once per process', async () => {

@@ -67,6 +67,7 @@ export class AppState<Data extends SessionData = SessionData> extends Notifier {
     this.error = null;
     this.notify();
     await this.loadInstalledVersion();
+    let sync: Promise<void> | null = null;
     try {
       try {
         this.config = await this.api.fetchConfig();
@@ -78,8 +79,9 @@ export class AppState<Data extends SessionData = SessionData> extends Notifier {
       const user = await this.auth.restoreSession();
       if (user) {
         await this.signedIn(user);
-        // A failed synchronisation leaves the cached inventory on show.
-        if (!user.mustChangePassword) await this.data.fullSync().catch(() => undefined);
+        // Home shows the cached inventory at once; the synchronisation runs behind it, and a
+        // failed one leaves the cache on show.
+        if (!user.mustChangePassword) sync = this.data.fullSync().catch(() => undefined);
       }
     } catch (error) {
       this.error = errorMessage(error);
@@ -88,6 +90,7 @@ export class AppState<Data extends SessionData = SessionData> extends Notifier {
       this.busy = false;
       this.notify();
     }
+    await sync;
   }
 
   /**

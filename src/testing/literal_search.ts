@@ -3,7 +3,7 @@
  * the indexed search is checked and measured against.
  */
 import type { Device, Station } from '../models/models';
-import { LocalSearchHit, SEARCH_CAP } from '../services/local_search';
+import { LocalSearchHit, SEARCH_CAP } from '../services/data_service';
 
 const RANK = { account: 0, device: 1, station: 2 } as const;
 

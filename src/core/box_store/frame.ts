@@ -186,7 +186,14 @@ function frameRef(
   valueEnd: number,
   value: Uint8Array | null,
 ): FrameRef {
-  return { offset, length, key, valueStart: offset + valueStart, valueEnd: offset + valueEnd, value };
+  return {
+    offset,
+    length,
+    key,
+    valueStart: offset + valueStart,
+    valueEnd: offset + valueEnd,
+    value,
+  };
 }
 
 /** The checksum's bytes may arrive split over the last two pieces. */

@@ -192,7 +192,9 @@ export function createWebBoxFiles(
         recordOrNew(stores, name, (record) => {
           // A record without sizes is kept without them: its chunks' lengths are not known.
           const sizes = record.sizes ?? (record.chunks === 0 ? [] : undefined);
-          parts.forEach((part, i) => stores.chunks.put(part, chunkKey(record.id, record.chunks + i)));
+          parts.forEach((part, i) =>
+            stores.chunks.put(part, chunkKey(record.id, record.chunks + i)),
+          );
           stores.files.put(
             {
               id: record.id,
@@ -211,7 +213,10 @@ export function createWebBoxFiles(
           dropChunks(stores, record);
           if (bytes.length > 0) stores.chunks.put(exact(bytes), chunkKey(record.id, 0));
           const sizes = bytes.length > 0 ? [bytes.length] : [];
-          stores.files.put({ id: record.id, chunks: sizes.length, length: bytes.length, sizes }, name);
+          stores.files.put(
+            { id: record.id, chunks: sizes.length, length: bytes.length, sizes },
+            name,
+          );
         }),
       ),
     rename: (from, to) =>

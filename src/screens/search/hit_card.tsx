@@ -6,7 +6,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { MONOSPACE, palette, typeScale } from '../../core/theme';
 import { stationKindLabel } from '../../models/station_kind';
-import type { LocalSearchHit } from '../../services/local_search';
+import type { LocalSearchHit } from '../../services/data_service';
 import { ClipboardCompat } from '../../ui/clipboard_compat';
 import { HxCard, HxPill } from '../../ui/hx';
 import { HxIcon } from '../../ui/hx_icon';

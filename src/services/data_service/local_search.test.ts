@@ -1,8 +1,9 @@
 import * as fc from 'fast-check';
 
-import { Device, Station } from '../models/models';
-import { literalSearch } from '../testing/literal_search';
-import { SEARCH_CAP, SearchIndex, type LocalSearchHit } from './local_search';
+import { Device, Station } from '../../models/models';
+import { literalSearch } from '../../testing/literal_search';
+import { SEARCH_CAP, type LocalSearchHit } from './local_search_hit';
+import { SearchIndex } from './search_index';
 
 const station = (id: number, name: string, extra: object = {}) =>
   Station.fromJson({ id, name, ...extra });
@@ -30,9 +31,8 @@ const DEVICES = [
 ];
 
 function search(query: string, includeRetired = false, stations = STATIONS, devices = DEVICES) {
-  const index = new SearchIndex();
   const devicesOf = (id: number) => devices.filter((d) => d.stationId === id);
-  return index.search(query, includeRetired, stations, devicesOf);
+  return new SearchIndex({ stations, devicesOf }).search(query, includeRetired);
 }
 
 const describeHit = (h: LocalSearchHit) =>
@@ -118,8 +118,8 @@ describe('searchLocal against the plain implementation', () => {
             ),
           );
           const devicesOf = (id: number) => devices.filter((d) => d.stationId === id);
-          const index = new SearchIndex();
-          const ours = index.search(query, includeRetired, stations, devicesOf).map(describeHit);
+          const index = new SearchIndex({ stations, devicesOf });
+          const ours = index.search(query, includeRetired).map(describeHit);
           const plain = literalSearch(query, includeRetired, stations, devicesOf).map(describeHit);
           expect(ours).toEqual(plain);
         },

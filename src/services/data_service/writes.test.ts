@@ -2,11 +2,11 @@
  * The write operations and delete-request calls: the exact request each sends, and how the cache
  * follows from the answer.
  */
-import { ApiClient, ApiError } from '../core/api_client';
-import { jsonResponse, routedTransport } from '../platform/fakes';
-import type { HttpRequest, HttpResponse } from '../platform/http_transport';
-import { openTestCache } from '../testing/test_cache';
-import { DataService } from './data_service';
+import { ApiClient, ApiError } from '../../core/api_client';
+import { jsonResponse, routedTransport } from '../../platform/fakes';
+import type { HttpRequest, HttpResponse } from '../../platform/http_transport';
+import { openTestCache } from '../../testing/test_cache';
+import { DataService } from '.';
 
 const DEVICE = {
   id: 10,

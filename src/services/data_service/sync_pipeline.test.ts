@@ -1,14 +1,14 @@
 /**
  * The data service over a scripted /sync and the real cache box (in-memory files).
  */
-import { ApiClient } from '../core/api_client';
-import { createBoxStore } from '../core/box_store/box_store';
-import type { Box } from '../core/box';
-import { FakeBoxFiles } from '../platform/fake_box_files';
-import { jsonResponse, routedTransport } from '../platform/fakes';
-import type { HttpResponse } from '../platform/http_transport';
-import { nodeCrypto } from '../platform/node/node_crypto';
-import { CacheKeys, DataService } from './data_service';
+import { ApiClient } from '../../core/api_client';
+import { createBoxStore } from '../../core/box_store/box_store';
+import type { Box } from '../../core/box';
+import { FakeBoxFiles } from '../../platform/fake_box_files';
+import { jsonResponse, routedTransport } from '../../platform/fakes';
+import type { HttpResponse } from '../../platform/http_transport';
+import { nodeCrypto } from '../../platform/node/node_crypto';
+import { CacheKeys, DataService } from '.';
 
 const KEY = { key: new Uint8Array(32).fill(7) };
 

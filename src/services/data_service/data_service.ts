@@ -1,0 +1,334 @@
+/**
+ * The one holder of the inventory on the phone. It contains the mirror (mirror.ts), keeps it in
+ * the encrypted cache box (cache_values.ts), brings it up to date through the synchronisation
+ * pipeline (sync_pipeline.ts), searches it offline (search_index.ts), and offers the server
+ * operations that change the inventory (writes.ts) and the delete requests (delete_requests.ts).
+ */
+import type { ApiClient } from '../../core/api_client';
+import type { Box } from '../../core/box';
+import { debugLog } from '../../core/debug_log';
+import { Notifier } from '../../core/notifier';
+import { Device, mergeDeviceJson, type PasswordEntry, type Station } from '../../models/models';
+import type { DeleteRequest } from '../../models/delete_request';
+import {
+  CacheKeys,
+  devicesValue,
+  parseSeq,
+  readCachedInventory,
+  stationsValue,
+} from './cache_values';
+import { DeleteRequests } from './delete_requests';
+import type { LocalSearchHit } from './local_search_hit';
+import { Mirror, type MirrorChange } from './mirror';
+import { SearchIndex } from './search_index';
+import { SyncPipeline } from './sync_pipeline';
+import * as writes from './writes';
+
+/** What the app state needs of the data service. */
+export interface SessionData {
+  setServerAddress(address: string): Promise<void>;
+  fullSync(): Promise<void>;
+  clearCache(): Promise<void>;
+  subscribe(listener: () => void): () => void;
+}
+
+/** A notifier that others may trigger. */
+class Activity extends Notifier {
+  changed(): void {
+    this.notify();
+  }
+}
+
+export class DataService extends Notifier implements SessionData {
+  private readonly api: ApiClient;
+  private boxRef: Box | null = null;
+  private readonly mirror = new Mirror();
+  private readonly searchIndex: SearchIndex;
+  private readonly pipeline: SyncPipeline;
+  private readonly requests: DeleteRequests;
+  /** Told when a synchronisation starts or the last one ends (apart from the inventory's own
+   * notifications, which tell of changes). */
+  private readonly syncActivity = new Activity();
+  private serverAddressValue = '';
+  /** Raised by every sign-out: answers to requests made before it are dropped. */
+  private generationValue = 0;
+
+  constructor(api: ApiClient) {
+    super();
+    this.api = api;
+    const mirror = this.mirror;
+    this.searchIndex = new SearchIndex({
+      get stations() {
+        return mirror.stations;
+      },
+      devicesOf: (id) => mirror.devicesOf(id),
+    });
+    this.pipeline = new SyncPipeline({
+      api,
+      mirror,
+      generation: () => this.generationValue,
+      applied: (change) => this.changed(change),
+      persist: (change, seqRose) => this.persist(change, seqRose),
+      runningChanged: () => this.syncActivity.changed(),
+    });
+    this.requests = new DeleteRequests(api, () => this.notify());
+  }
+
+  private get box(): Box {
+    if (!this.boxRef) throw new Error('DataService used before init()');
+    return this.boxRef;
+  }
+
+  /**
+   * Binds to the open cache box and loads the cached inventory, in slices. Does not notify. A
+   * cache that does not read is logged and dropped: the service starts empty from sequence 0, and
+   * the next full synchronisation fills it again.
+   */
+  async init(box: Box): Promise<void> {
+    this.boxRef = box;
+    this.serverAddressValue = box.get(CacheKeys.serverAddress) ?? '';
+    try {
+      const cached = await readCachedInventory(box);
+      this.mirror.load(cached.seq, cached.stations, cached.devices, cached.lines);
+      if (cached.rewrite) await box.putBytes(CacheKeys.devices, devicesValue(this.mirror));
+    } catch (error) {
+      debugLog.write(`[cache] the cached inventory does not read; starting empty: ${String(error)}`);
+      this.mirror.clear();
+      await this.dropInventory();
+    }
+    this.searchIndex.invalidateAll();
+    void this.searchIndex.whenReady();
+  }
+
+  // Reads for the screens.
+
+  get syncSeq(): number {
+    return this.mirror.syncSeq;
+  }
+
+  get serverAddress(): string {
+    return this.serverAddressValue;
+  }
+
+  /** A synchronisation runs or waits to run. */
+  get syncing(): boolean {
+    return this.pipeline.running;
+  }
+
+  /** Listens for `syncing` to change. */
+  readonly subscribeSyncing = (listener: () => void): (() => void) =>
+    this.syncActivity.subscribe(listener);
+
+  get stations(): readonly Station[] {
+    return [...this.mirror.stations];
+  }
+
+  get deviceCount(): number {
+    return this.mirror.deviceCount;
+  }
+
+  devicesOf(stationId: number): readonly Device[] {
+    return [...this.mirror.devicesOf(stationId)];
+  }
+
+  deviceById(id: number): Device | undefined {
+    return this.mirror.deviceById(id);
+  }
+
+  // Synchronisation.
+
+  fullSync(): Promise<void> {
+    return this.pipeline.full();
+  }
+
+  incrementalSync(): Promise<void> {
+    return this.pipeline.incremental();
+  }
+
+  /** The search index follows the change, and the listeners are told. */
+  private changed(change: MirrorChange): void {
+    if (change.stations) this.searchIndex.stationListChanged();
+    if (change.touched.size > 0) this.searchIndex.stationsChanged(change.touched);
+    this.notify();
+    void this.searchIndex.whenReady();
+  }
+
+  /** Writes the values that `change` touched; "sync_seq" last, so it never runs ahead of them. */
+  private async persist(change: MirrorChange, seqRose: boolean): Promise<void> {
+    if (change.stations) await this.box.putBytes(CacheKeys.stations, stationsValue(this.mirror.stations));
+    if (change.devices) await this.box.putBytes(CacheKeys.devices, devicesValue(this.mirror));
+    if (seqRose) await this.box.put(CacheKeys.syncSeq, String(this.mirror.syncSeq));
+  }
+
+  /** Keeps a device from a write answer; an answer without "entries" keeps the known ones. */
+  upsertDeviceFromJson(json: unknown): Promise<void> {
+    return this.upsertIn(this.generationValue, json);
+  }
+
+  /** Puts one device in place (at the end of its station's list), persists and notifies. */
+  upsertDevice(device: Device): Promise<void> {
+    return this.apply(this.generationValue, () => this.mirror.upsertDevice(device));
+  }
+
+  private upsertIn(generation: number, json: unknown): Promise<void> {
+    const id = Device.fromJson(json).id;
+    const device = mergeDeviceJson(json, this.mirror.deviceById(id));
+    return this.apply(generation, () => this.mirror.upsertDevice(device));
+  }
+
+  private replaceStationIn(generation: number, station: Station): Promise<void> {
+    return this.apply(generation, () => {
+      const replaced = this.mirror.replaceStation(station);
+      return { stations: replaced, devices: false, touched: new Set(replaced ? [station.id] : []) };
+    });
+  }
+
+  /** Applies a write's answer unless the user signed out since the request was made. */
+  private async apply(generation: number, change: () => MirrorChange): Promise<void> {
+    if (generation !== this.generationValue) return;
+    const made = change();
+    this.changed(made);
+    await this.persist(made, false);
+  }
+
+  // Search.
+
+  /** At most 100 hits of the offline search; see SearchIndex.search. */
+  searchLocal(query: string, includeRetired: boolean): readonly LocalSearchHit[] {
+    return this.searchIndex.search(query, includeRetired);
+  }
+
+  /** Resolves once the search index is built (it builds in slices after every change). */
+  searchReady(): Promise<void> {
+    return this.searchIndex.whenReady();
+  }
+
+  // Settings and sign-out.
+
+  async setServerAddress(address: string): Promise<void> {
+    this.serverAddressValue = address;
+    await this.box.put(CacheKeys.serverAddress, address);
+  }
+
+  /**
+   * Discards the cached inventory; the server address stays. Synchronisations and write answers
+   * still under way are dropped when they arrive.
+   */
+  async clearCache(): Promise<void> {
+    this.generationValue += 1;
+    this.mirror.clear();
+    this.searchIndex.invalidateAll();
+    const writes = this.dropInventory();
+    this.notify();
+    await writes;
+  }
+
+  private async dropInventory(): Promise<void> {
+    await this.box.delete(CacheKeys.stations);
+    await this.box.delete(CacheKeys.devices);
+    await this.box.put(CacheKeys.syncSeq, '0');
+  }
+
+  // Writes: the server makes every change; the cache follows from its answer or a sync.
+
+  private get writeHost(): writes.WriteHost {
+    const generation = this.generationValue;
+    return {
+      api: this.api,
+      fullSync: () => this.fullSync(),
+      incrementalSync: () => this.incrementalSync(),
+      upsertDeviceFromJson: (json) => this.upsertIn(generation, json),
+      replaceStation: (station) => this.replaceStationIn(generation, station),
+      findEntry: (id) => this.mirror.findEntry(id),
+    };
+  }
+
+  createStation(args: writes.StationFields & { name: string }): Promise<Station> {
+    return writes.createStation(this.writeHost, args);
+  }
+
+  editStationMeta(station: Station, args: writes.StationFields): Promise<Station> {
+    return writes.editStationMeta(this.writeHost, station, args);
+  }
+
+  addDevice(args: writes.NewDevice): Promise<Device> {
+    return writes.addDevice(this.writeHost, args);
+  }
+
+  editDevice(device: Device, args: writes.DeviceFields): Promise<Device> {
+    return writes.editDevice(this.writeHost, device, args);
+  }
+
+  setDeviceRetired(device: Device, retired: boolean): Promise<void> {
+    return writes.setDeviceRetired(this.writeHost, device, retired);
+  }
+
+  setEntryRetired(entry: PasswordEntry, retired: boolean): Promise<void> {
+    return writes.setEntryRetired(this.writeHost, entry, retired);
+  }
+
+  addPassword(deviceId: number, account: string, secret: string, note: string) {
+    return writes.addPassword(this.writeHost, deviceId, account, secret, note);
+  }
+
+  /** `account` only when the user changed it; `note` only when it differs beyond blanks. */
+  updatePassword(
+    entry: PasswordEntry,
+    secret: string,
+    account: string | null,
+    options: { note?: string } = {},
+  ): Promise<void> {
+    return writes.updatePassword(this.writeHost, entry, secret, account, options);
+  }
+
+  rollbackPassword(entryId: number, auditId: number): Promise<void> {
+    return writes.rollbackPassword(this.writeHost, entryId, auditId);
+  }
+
+  /** Deletes a station with all its devices; yields how many devices went with it. */
+  deleteStation(id: number, confirmName: string): Promise<number> {
+    return writes.deleteStation(this.writeHost, id, confirmName);
+  }
+
+  deleteDevice(id: number): Promise<void> {
+    return writes.deleteDevice(this.writeHost, id);
+  }
+
+  // Delete requests and the pending marks.
+
+  requestDelete(args: {
+    targetType: 'station' | 'device';
+    targetId: number;
+    reason: string;
+  }): Promise<DeleteRequest> {
+    return this.requests.requestDelete(args);
+  }
+
+  loadDeleteRequests(status: string, options: { limit?: number } = {}) {
+    return this.requests.loadDeleteRequests(status, options);
+  }
+
+  async approveDeleteRequest(id: number): Promise<DeleteRequest> {
+    const request = await this.requests.approveDeleteRequest(id);
+    await this.fullSync();
+    return request;
+  }
+
+  rejectDeleteRequest(id: number, note: string): Promise<DeleteRequest> {
+    return this.requests.rejectDeleteRequest(id, note);
+  }
+
+  cancelDeleteRequest(id: number): Promise<DeleteRequest> {
+    return this.requests.cancelDeleteRequest(id);
+  }
+
+  hasPendingDelete(targetType: string, id: number): boolean {
+    return this.requests.hasPendingDelete(targetType, id);
+  }
+
+  /** Refreshes the pending marks; never fails (0 on any error, the marks kept). */
+  pendingDeleteCount(): Promise<number> {
+    return this.requests.pendingDeleteCount();
+  }
+}
+

@@ -1,0 +1,227 @@
+/**
+ * The inventory in memory: the stations in display order, each station's devices, the index of
+ * all devices, and the sequence number applied so far. Next to each device it keeps the device's
+ * JSON as UTF-8 bytes, exactly as it stands in the cache's "devices" value, so that writing that
+ * value after a change re-encodes only what changed.
+ *
+ * The mirror never waits: every change below applies as one step. Persisting it is the data
+ * service's business (see cache_values.ts for the values' layout).
+ */
+import type { Device, PasswordEntry, Station, SyncResult } from '../../models/models';
+
+/** Newest change first; equal times by the larger id; an empty time sorts last. */
+function byUpdatedAtDesc(a: Station, b: Station): number {
+  if (a.updatedAt !== b.updatedAt) return a.updatedAt < b.updatedAt ? 1 : -1;
+  return b.id - a.id;
+}
+
+const utf8 = new TextEncoder();
+
+/** A device's line of the cache's "devices" value. */
+export function encodeDevice(device: Device): Uint8Array {
+  return utf8.encode(JSON.stringify(device.toJson()));
+}
+
+/** What one change touched, for the search index and the cache writes. */
+export interface MirrorChange {
+  /** The station list changed (membership, a station record, or its order). */
+  stations: boolean;
+  /** Some device changed, came or went. */
+  devices: boolean;
+  /** The stations whose devices (or whose own record) changed. */
+  touched: Set<number>;
+}
+
+const noChange = (): MirrorChange => ({ stations: false, devices: false, touched: new Set() });
+
+export class Mirror {
+  private stationList: Station[] = [];
+  private devicesByStation = new Map<number, Device[]>();
+  private devicesById = new Map<number, Device>();
+  /** Each device's line, a view into the loaded value or an array of its own. */
+  private encoded = new WeakMap<Device, Uint8Array>();
+  private seq = 0;
+
+  /** The station list itself, in display order (callers that keep it copy it). */
+  get stations(): readonly Station[] {
+    return this.stationList;
+  }
+
+  get syncSeq(): number {
+    return this.seq;
+  }
+
+  get deviceCount(): number {
+    return this.devicesById.size;
+  }
+
+  /** That station's device list itself (callers that keep it copy it); empty when none. */
+  devicesOf(stationId: number): readonly Device[] {
+    return this.devicesByStation.get(stationId) ?? [];
+  }
+
+  deviceById(id: number): Device | undefined {
+    return this.devicesById.get(id);
+  }
+
+  /** The devices as the cache holds them: station group by station group, in key order. */
+  *allDevices(): Iterable<Device> {
+    for (const list of this.devicesByStation.values()) yield* list;
+  }
+
+  /** A device's line of the "devices" value. */
+  lineOf(device: Device): Uint8Array {
+    let line = this.encoded.get(device);
+    if (line === undefined) {
+      line = encodeDevice(device);
+      this.encoded.set(device, line);
+    }
+    return line;
+  }
+
+  /** Takes what the cache held: stations in stored order, devices with their stored lines. */
+  load(seq: number, stations: Station[], devices: readonly Device[], lines?: Uint8Array[]): void {
+    this.clear();
+    this.seq = seq;
+    this.stationList = stations;
+    devices.forEach((device, i) => {
+      if (lines) this.encoded.set(device, lines[i]);
+      const list = this.devicesByStation.get(device.stationId);
+      if (list) list.push(device);
+      else this.devicesByStation.set(device.stationId, [device]);
+      this.devicesById.set(device.id, device);
+    });
+  }
+
+  /** Forgets the whole inventory; the sequence starts again from 0. */
+  clear(): void {
+    this.stationList = [];
+    this.devicesByStation = new Map();
+    this.devicesById = new Map();
+    this.encoded = new WeakMap();
+    this.seq = 0;
+  }
+
+  /**
+   * Applies one synchronisation answer: tombstones, then stations (the list sorted again), then
+   * devices, then the sequence (which never goes down). A record is never replaced by one of a
+   * lower revision: a write's answer that arrived first stays. Returns whether the sequence rose
+   * along with what changed.
+   */
+  applyPage(result: SyncResult): MirrorChange & { seqRose: boolean } {
+    const change = noChange();
+    if (result.deleted.length > 0) this.applyTombstones(result, change);
+    if (result.stations.length > 0) {
+      const byId = new Map<number, Station>();
+      for (const station of this.stationList) byId.set(station.id, station);
+      for (const station of result.stations) {
+        const known = byId.get(station.id);
+        if (known !== undefined && known.revision > station.revision) continue;
+        byId.set(station.id, station);
+        change.touched.add(station.id);
+      }
+      this.stationList = [...byId.values()].sort(byUpdatedAtDesc);
+      change.stations = true;
+    }
+    for (const device of result.devices) {
+      const known = this.devicesById.get(device.id);
+      if (known !== undefined && known.revision > device.revision) continue;
+      this.put(device, known, false, change);
+    }
+    const seqRose = this.seq < result.serverSeq;
+    if (seqRose) this.seq = result.serverSeq;
+    return { ...change, seqRose };
+  }
+
+  private applyTombstones(result: SyncResult, change: MirrorChange): void {
+    const stationIds = new Set<number>();
+    const deviceIds = new Set<number>();
+    for (const tombstone of result.deleted) {
+      if (tombstone.entityType === 'station') stationIds.add(tombstone.id);
+      else if (tombstone.entityType === 'device') deviceIds.add(tombstone.id);
+    }
+    if (stationIds.size > 0) {
+      this.stationList = this.stationList.filter((s) => !stationIds.has(s.id));
+      // The group goes with its station; the index keeps those devices until it is rebuilt.
+      for (const id of stationIds) {
+        if (this.devicesByStation.delete(id)) change.devices = true;
+        change.touched.add(id);
+      }
+      change.stations = true;
+    }
+    if (deviceIds.size > 0) {
+      for (const id of deviceIds) {
+        const device = this.devicesById.get(id);
+        if (device === undefined) continue;
+        this.devicesById.delete(id);
+        this.removeFromGroup(device);
+        change.touched.add(device.stationId);
+      }
+      // Written again even when nothing was cached under those ids.
+      change.devices = true;
+    }
+  }
+
+  /**
+   * Puts a device from a write answer at the end of its station's list (an updated device moves
+   * there), unless the mirror holds a newer revision of it.
+   */
+  upsertDevice(device: Device): MirrorChange {
+    const change = noChange();
+    const known = this.devicesById.get(device.id);
+    if (known !== undefined && known.revision > device.revision) return change;
+    this.put(device, known, true, change);
+    return change;
+  }
+
+  /** Replaces the station with the same id in place (no re-sorting); false when none is cached. */
+  replaceStation(station: Station): boolean {
+    const at = this.stationList.findIndex((s) => s.id === station.id);
+    if (at < 0 || this.stationList[at].revision > station.revision) return false;
+    this.stationList = this.stationList.map((s) => (s.id === station.id ? station : s));
+    return true;
+  }
+
+  /**
+   * Puts `device` in place of `known`: a device of the same station keeps its place (or moves to
+   * the end when `toEnd`); a new one, or one that changed station, is appended to its station.
+   */
+  private put(device: Device, known: Device | undefined, toEnd: boolean, change: MirrorChange) {
+    const list = this.devicesByStation.get(device.stationId);
+    const at = known !== undefined && list ? list.findIndex((d) => d.id === device.id) : -1;
+    if (at >= 0 && !toEnd) {
+      list![at] = device;
+    } else {
+      if (known !== undefined) this.removeFromGroup(known);
+      const target = this.devicesByStation.get(device.stationId);
+      if (target) target.push(device);
+      else this.devicesByStation.set(device.stationId, [device]);
+    }
+    this.devicesById.set(device.id, device);
+    this.encoded.set(device, encodeDevice(device));
+    change.devices = true;
+    change.touched.add(device.stationId);
+    if (known !== undefined) change.touched.add(known.stationId);
+  }
+
+  /** Takes a device out of whichever station list holds it. */
+  private removeFromGroup(device: Device): void {
+    for (const stationId of new Set([device.stationId, ...this.devicesByStation.keys()])) {
+      const list = this.devicesByStation.get(stationId);
+      const at = list?.findIndex((d) => d.id === device.id) ?? -1;
+      if (list && at >= 0) {
+        list.splice(at, 1);
+        return;
+      }
+    }
+  }
+
+  /** The first entry with that id, walking the devices in cache order. */
+  findEntry(entryId: number): PasswordEntry | undefined {
+    for (const device of this.allDevices()) {
+      const entry = device.entries.find((e) => e.id === entryId);
+      if (entry) return entry;
+    }
+    return undefined;
+  }
+}
