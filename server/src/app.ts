@@ -7,13 +7,14 @@ import type { DatabaseSync } from 'node:sqlite';
 import { acceptsGzip, gzipBody, GZIP_MIN_BYTES } from './compression.ts';
 import { applyCors } from './cors.ts';
 import { openDatabase } from './db.ts';
-import { HttpError, errorBody } from './http.ts';
+import { HttpError, JsonText, errorBody } from './http.ts';
 import { seedDemoInventory } from './inventory_load.ts';
 import { Router } from './router.ts';
 import { registerRoutes } from './routes/index.ts';
 import { loadSettings } from './settings.ts';
 import type { Settings } from './settings.ts';
 import { serveStatic } from './static.ts';
+import { warmSync } from './sync.ts';
 import type { Clock } from './time.ts';
 
 export interface Logger {
@@ -53,10 +54,11 @@ async function sendJson(
   status: number,
   body: unknown,
 ): Promise<void> {
-  const text = Buffer.from(JSON.stringify(body), 'utf8');
+  const kept = body instanceof JsonText ? body : null;
+  const text = kept?.bytes ?? Buffer.from(JSON.stringify(body), 'utf8');
   const gzipped =
     text.length >= GZIP_MIN_BYTES && acceptsGzip(req.headers['accept-encoding'])
-      ? await gzipBody(text)
+      ? await (kept?.gzipped() ?? gzipBody(text))
       : null;
   // Any JSON answer may come compressed, so caches learn that it depends on the header.
   const vary = res.getHeader('Vary');
@@ -78,6 +80,7 @@ export async function createServer(options: ServerOptions): Promise<MorvessaServ
   const webRoot = options.webRoot && existsSync(options.webRoot) ? resolve(options.webRoot) : null;
   const db = await openDatabase(options.db ?? ':memory:', settings.seedPasswords, now());
   seedDemoInventory(db, now());
+  await warmSync(db);
   const router = new Router();
   registerRoutes(router);
 

@@ -1,6 +1,25 @@
 import type { IncomingMessage } from 'node:http';
+import { gzipBody } from './compression.ts';
 
 /** A failure answered to the client as {"error":{"code","message"}}. */
+/**
+ * An answer that is already JSON text: written as it is. Its bytes and their gzip form are made
+ * once, however often it is sent.
+ */
+export class JsonText {
+  readonly bytes: Buffer;
+  private compressed: Promise<Buffer> | null = null;
+
+  constructor(text: string) {
+    this.bytes = Buffer.from(text, 'utf8');
+  }
+
+  gzipped(): Promise<Buffer> {
+    this.compressed ??= gzipBody(this.bytes);
+    return this.compressed;
+  }
+}
+
 export class HttpError extends Error {
   status: number;
   code: string;

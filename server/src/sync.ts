@@ -1,6 +1,13 @@
-/** Pages of the inventory's changes after a given change sequence value. */
+/**
+ * Pages of the inventory's changes after a given change sequence value. Every full
+ * synchronisation sends the whole inventory again, and a morning's sign-ins each run one, so the
+ * JSON text of every station and device is kept, keyed by the record's sequence value (which
+ * every change of its synced form moves on): a page is then assembled from texts, and only the
+ * records changed since they were last sent are read and serialised again.
+ */
 import type { DatabaseSync } from 'node:sqlite';
 import { transaction } from './db.ts';
+import { JsonText } from './http.ts';
 import type { SyncPage } from './inventory_json.ts';
 import { currentSeq, devicesByIds, stationsByIds } from './inventory_query.ts';
 
@@ -23,6 +30,23 @@ const CHANGES = `
                  WHERE seq > :since ORDER BY seq LIMIT :take)
   ORDER BY seq LIMIT :take`;
 
+function changesAfter(db: DatabaseSync, sinceSeq: number, limit: number) {
+  const found = db
+    .prepare(CHANGES)
+    .all({ since: sinceSeq, take: limit + 1 }) as unknown as Change[];
+  const hasMore = found.length > limit;
+  const page = found.slice(0, limit);
+  return {
+    page,
+    hasMore,
+    serverSeq: hasMore ? page[page.length - 1].seq : currentSeq(db),
+    of: (source: Change['source']) => page.filter((c) => c.source === source),
+  };
+}
+
+const tombstonesOf = (changes: Change[]) =>
+  changes.map((c) => ({ entityType: c.entity_type, id: c.id }));
+
 /**
  * The first `limit` changes after sinceSeq, each station and device in its current form. With more
  * to come, serverSeq is the last change included, so asking again from it misses nothing.
@@ -30,21 +54,117 @@ const CHANGES = `
 export function syncPage(db: DatabaseSync, sinceSeq: number, limit: number): SyncPage {
   // One transaction, so the page and the current sequence value are read from the same state.
   return transaction(db, () => {
-    const found = db
-      .prepare(CHANGES)
-      .all({ since: sinceSeq, take: limit + 1 }) as unknown as Change[];
-    const hasMore = found.length > limit;
-    const page = found.slice(0, limit);
-    const idsOf = (source: Change['source']) =>
-      page.filter((c) => c.source === source).map((c) => c.id);
+    const changes = changesAfter(db, sinceSeq, limit);
+    const ids = (source: Change['source']) => changes.of(source).map((c) => c.id);
     return {
-      serverSeq: hasMore ? page[page.length - 1].seq : currentSeq(db),
-      stations: stationsByIds(db, idsOf('station')),
-      devices: devicesByIds(db, idsOf('device')),
-      deleted: page
-        .filter((c) => c.source === 'tombstone')
-        .map((c) => ({ entityType: c.entity_type, id: c.id })),
-      hasMore,
+      serverSeq: changes.serverSeq,
+      stations: stationsByIds(db, ids('station')),
+      devices: devicesByIds(db, ids('device')),
+      deleted: tombstonesOf(changes.of('tombstone')),
+      hasMore: changes.hasMore,
     };
   });
+}
+
+/** A record's JSON text as last sent, with the sequence value it had then. */
+interface Sent {
+  seq: number;
+  text: string;
+}
+
+interface SentTexts {
+  station: Map<number, Sent>;
+  device: Map<number, Sent>;
+}
+
+const sentTexts = new WeakMap<DatabaseSync, SentTexts>();
+
+function textsOf(db: DatabaseSync): SentTexts {
+  let texts = sentTexts.get(db);
+  if (!texts) {
+    texts = { station: new Map(), device: new Map() };
+    sentTexts.set(db, texts);
+  }
+  return texts;
+}
+
+/**
+ * The JSON texts of these changed records, in their order: kept ones whose sequence value still
+ * matches, the others read (in one query) and kept for the next page that needs them.
+ */
+function recordTexts(
+  db: DatabaseSync,
+  kind: 'station' | 'device',
+  changes: Change[],
+  read: (db: DatabaseSync, ids: number[]) => { id: number }[],
+): string[] {
+  const kept = textsOf(db)[kind];
+  const stale = changes.filter((c) => kept.get(c.id)?.seq !== c.seq);
+  if (stale.length > 0) {
+    const seqOf = new Map(stale.map((c) => [c.id, c.seq]));
+    for (const record of read(
+      db,
+      stale.map((c) => c.id),
+    )) {
+      kept.set(record.id, { seq: seqOf.get(record.id)!, text: JSON.stringify(record) });
+    }
+  }
+  return changes.flatMap((c) => {
+    const sent = kept.get(c.id);
+    return sent && sent.seq === c.seq ? [sent.text] : [];
+  });
+}
+
+/** The text of `syncPage` (the very same bytes as its JSON), assembled from the kept texts. */
+export function syncPageText(db: DatabaseSync, sinceSeq: number, limit: number): string {
+  return transaction(db, () => {
+    const changes = changesAfter(db, sinceSeq, limit);
+    const stations = recordTexts(db, 'station', changes.of('station'), stationsByIds);
+    const devices = recordTexts(db, 'device', changes.of('device'), devicesByIds);
+    const deleted = JSON.stringify(tombstonesOf(changes.of('tombstone')));
+    return (
+      `{"serverSeq":${changes.serverSeq},"stations":[${stations.join(',')}],` +
+      `"devices":[${devices.join(',')}],"deleted":${deleted},"hasMore":${changes.hasMore}}`
+    );
+  });
+}
+
+/** Answers kept while the inventory stays as it is (so at most this many of them). */
+const KEPT_ANSWERS = 64;
+
+const keptAnswers = new WeakMap<DatabaseSync, { seq: number; answers: Map<string, JsonText> }>();
+
+/**
+ * The answer to GET /sync: while nothing changes, every full synchronisation asks for the same
+ * pages, so each is made (and compressed) once and kept until the next change.
+ */
+export function syncAnswer(db: DatabaseSync, sinceSeq: number, limit: number): JsonText {
+  const seq = currentSeq(db);
+  let kept = keptAnswers.get(db);
+  if (!kept || kept.seq !== seq) {
+    kept = { seq, answers: new Map() };
+    keptAnswers.set(db, kept);
+  }
+  const key = `${sinceSeq}:${limit}`;
+  let answer = kept.answers.get(key);
+  if (!answer) {
+    answer = new JsonText(syncPageText(db, sinceSeq, limit));
+    if (kept.answers.size >= KEPT_ANSWERS) kept.answers.clear();
+    kept.answers.set(key, answer);
+  }
+  return answer;
+}
+
+/**
+ * Serialises every record and makes the pages of a full synchronisation (compressed too), so
+ * that the first full synchronisation is as quick as the next.
+ */
+export async function warmSync(db: DatabaseSync, limit = 2000): Promise<void> {
+  for (let seq = 0, more = true; more; ) {
+    const answer = syncAnswer(db, seq, limit);
+    await answer.gzipped();
+    const page = JSON.parse(answer.bytes.toString('utf8')) as { serverSeq: number; hasMore: boolean };
+    more = page.hasMore;
+    seq = page.serverSeq;
+  }
 }

@@ -1,11 +1,11 @@
 import { queryCount } from '../input.ts';
 import type { Router } from '../router.ts';
-import { syncPage } from '../sync.ts';
+import { syncAnswer } from '../sync.ts';
 
 export function registerSyncRoutes(router: Router): void {
   router.user('GET', '/api/v1/sync', (ctx) => {
     const sinceSeq = queryCount(ctx.query, 'sinceSeq', 0, 0, Number.MAX_SAFE_INTEGER);
     const limit = queryCount(ctx.query, 'limit', 2000, 1, 5000);
-    return syncPage(ctx.db, sinceSeq, limit);
+    return syncAnswer(ctx.db, sinceSeq, limit);
   });
 }
