@@ -1,61 +1,145 @@
 /**
- * Measures the cache and the data service at a given inventory size, with the real code and the
- * Node ports:
+ * What a user waits for at a given inventory size, on the code path the phone runs (the app's
+ * core with Node's files, a Node-style AES module as the phone's native one, and the app's own
+ * JavaScript CRC-32), each figure beside a floor measured in the same run on the same bytes:
  *
  *   npm run -s bench -- --scale S|M|L [--json]
  *
- * It also times the offline search over the whole cache against a plain implementation that
- * lowers every field at every call, and checks that both give the same hits.
+ * The stand-in server runs in a worker thread of this process, seeded at the scale, on a free
+ * loopback port; the phone signs in, synchronises in full, restarts from its cache, searches and
+ * writes. `longestTaskMs` is the longest time the phone's event loop was held by one piece of
+ * work (timer gaps), during the open, the synchronisations, the writes and the searches. The
+ * retained heap is measured in a process of its own after a forced collection.
  *
- * Each measured step is compared with its floor, the least work it cannot avoid: decrypting and
- * parsing the stored values when opening, and serialising, encrypting and appending the devices
- * value when writing.
+ * The floors: opening is reading the file, its CRC, decrypting, decoding and parsing the two
+ * values; a synchronisation is parsing its pages, then serialising the final values and writing
+ * them once; a write is encrypting, checksumming, appending and flushing the new value's bytes.
  */
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
-import { appendFile } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { open, readFile } from 'node:fs/promises';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { parseArgs } from 'node:util';
+import { parseArgs, promisify } from 'node:util';
+import { Worker } from 'node:worker_threads';
+import { gunzipSync } from 'node:zlib';
 
+import { makeCertificate } from '../scripts/cert.ts';
 import { generateInventory, type Scale } from '../server/src/synthetic_inventory.ts';
-import { ApiClient } from '../src/core/api_client';
-import { createBoxStore } from '../src/core/box_store/box_store';
-import { CacheCrypto } from '../src/core/cache_crypto';
-import { Device, SyncResult } from '../src/models/models';
-import { createFileSecureStorage } from '../src/platform/node/node_ports';
-import { createNodeBoxFiles } from '../src/platform/node/node_box_files';
-import { nodeCrypto } from '../src/platform/node/node_crypto';
-import { CacheKeys, DataService } from '../src/services/data_service';
+import { SYNC_PAGE } from '../src/services/data_service';
+import { AppState, rootRoute } from '../src/state/app_state';
 import { literalSearch } from '../src/testing/literal_search';
+import { openPhone, phoneCrypto } from './bench/phone';
 
 const { values } = parseArgs({
   args: process.argv.slice(2),
   options: { scale: { type: 'string', default: 'L' }, json: { type: 'boolean' } },
 });
 const scale = values.scale as Scale;
+const USER = 'lina';
+const PASSWORD = process.env.MORVESSA_PASSWORD_LINA ?? 'Lina@2026';
 
+const now = () => performance.now();
 const utf8 = new TextEncoder();
+const round = (n: number) => Math.round(n);
+const round1 = (n: number) => Math.round(n * 10) / 10;
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const percentile = (xs: number[], p: number) => {
+  const sorted = [...xs].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+};
 
-async function timed<T>(run: () => Promise<T> | T): Promise<[number, T]> {
-  const start = performance.now();
-  const result = await run();
-  return [performance.now() - start, result];
-}
-
-/** The median of `n` runs. */
-async function median(n: number, run: () => Promise<unknown>): Promise<number> {
+/** The median time of `n` runs of `run`. */
+async function medianOf(n: number, run: () => Promise<unknown>): Promise<number> {
   const times: number[] = [];
-  for (let i = 0; i < n; i++) times.push((await timed(run))[0]);
-  return times.sort((a, b) => a - b)[Math.floor(n / 2)];
+  for (let i = 0; i < n; i++) {
+    const start = now();
+    await run();
+    times.push(now() - start);
+  }
+  return median(times);
 }
 
-// The service never talks to a server here; applySync is fed directly.
-const offline = new ApiClient({
-  defaultOrigin: 'https://offline.invalid',
-  openTransport: async () => ({
-    send: () => Promise.reject(new Error('offline')),
-  }),
-});
+/** The longest gap between timer turns of the event loop while it runs: the longest task. */
+class LoopWatch {
+  private longest = 0;
+  private last = now();
+  private timer: NodeJS.Timeout | null = null;
+
+  start(): this {
+    this.longest = 0;
+    this.last = now();
+    const tick = () => {
+      const at = now();
+      this.longest = Math.max(this.longest, at - this.last);
+      this.last = at;
+      this.timer = setTimeout(tick, 0);
+    };
+    this.timer = setTimeout(tick, 0);
+    return this;
+  }
+
+  stop(): number {
+    if (this.timer) clearTimeout(this.timer);
+    this.longest = Math.max(this.longest, now() - this.last);
+    return this.longest;
+  }
+}
+
+/** Times `run` with the loop watched: [milliseconds, longest task]. */
+async function watched(run: () => Promise<unknown>): Promise<[number, number]> {
+  const watch = new LoopWatch().start();
+  const start = now();
+  await run();
+  const ms = now() - start;
+  return [ms, watch.stop()];
+}
+
+function startServer(dir: string, cert: string, key: string) {
+  const worker = new Worker(new URL('./bench/server_worker.ts', import.meta.url), {
+    workerData: { scale, dbPath: join(dir, 'server.db'), cert, key },
+  });
+  const port = new Promise<number>((resolve, reject) => {
+    worker.once('message', (message: { port: number }) => resolve(message.port));
+    worker.once('error', reject);
+  });
+  return { port, stop: () => worker.terminate() };
+}
+
+/** GET over the pinned connection, gzip accepted: the bytes on the wire and the JSON text. */
+function fetchPage(origin: string, ca: string, path: string, token: string) {
+  return new Promise<{ wire: number; text: string }>((resolve, reject) => {
+    const req = request(
+      `${origin}/api/v1${path}`,
+      { ca, headers: { authorization: `Bearer ${token}`, 'accept-encoding': 'gzip' } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => {
+          const body = Buffer.concat(chunks);
+          const gzipped = res.headers['content-encoding'] === 'gzip';
+          resolve({ wire: body.length, text: (gzipped ? gunzipSync(body) : body).toString() });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** The least a write of these value bytes costs: one AES pass, the CRC, the append, the flush. */
+async function writeFloor(file: string, values: Uint8Array[]) {
+  const key = phoneCrypto.randomBytes(32);
+  for (const value of values) {
+    const sealed = await phoneCrypto.aesCbcEncrypt(key, phoneCrypto.randomBytes(16), value);
+    phoneCrypto.crc32(sealed);
+    const handle = await open(file, 'a');
+    await handle.write(sealed);
+    await handle.sync();
+    await handle.close();
+  }
+}
 
 /** Queries a field worker types: a station fragment, an IP prefix, an account, a password fragment, one character, nothing found. */
 function searchQueries(inventory: ReturnType<typeof generateInventory>): string[] {
@@ -71,181 +155,246 @@ function searchQueries(inventory: ReturnType<typeof generateInventory>): string[
   ];
 }
 
-function percentile(times: number[], p: number): number {
-  const sorted = [...times].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
+type Data = Awaited<ReturnType<typeof openPhone>>['data'];
 
-function measureSearch(data: DataService, inventory: ReturnType<typeof generateInventory>) {
-  const queries = searchQueries(inventory);
-  // The first search after a change builds the search text; the keystrokes after it only scan.
-  const buildStart = performance.now();
-  data.searchLocal(queries[0], false);
-  const searchBuildMs = performance.now() - buildStart;
-  const stations = data.stations;
-  const devicesOf = (id: number) => data.devicesOf(id);
-  const ours: number[] = [];
-  const plain: number[] = [];
-  for (let round = 0; round < 10; round++) {
-    for (const query of queries) {
-      for (const includeRetired of [false, true]) {
-        let start = performance.now();
-        const hits = data.searchLocal(query, includeRetired);
-        ours.push(performance.now() - start);
-        start = performance.now();
-        const expected = literalSearch(query, includeRetired, stations, devicesOf);
-        plain.push(performance.now() - start);
-        const same =
-          hits.length === expected.length &&
-          hits.every(
-            (h, i) =>
-              h.entry === expected[i].entry &&
-              h.device === expected[i].device &&
-              h.station === expected[i].station,
-          );
-        if (!same)
-          throw new Error(`the search and the plain search differ for ${JSON.stringify(query)}`);
-      }
-    }
-  }
-  const round1 = (n: number) => Math.round(n * 10) / 10;
-  return {
-    searchP50Ms: round1(percentile(ours, 50)),
-    searchP95Ms: round1(percentile(ours, 95)),
-    searchLiteralP95Ms: round1(percentile(plain, 95)),
-    searchBuildMs: Math.round(searchBuildMs),
-  };
-}
-
-async function openService(dir: string) {
-  const boxes = createBoxStore({ files: createNodeBoxFiles(dir), crypto: nodeCrypto });
-  const storage = createFileSecureStorage(join(dir, 'secure.json'));
-  const box = await new CacheCrypto(boxes, storage, nodeCrypto).open();
-  const data = new DataService(offline);
-  await data.init(box);
-  return { box, data };
+/** The first search once the index is ready, and the longest task of building it. */
+async function firstSearch(data: Data, query: string): Promise<{ ms: number; buildTask: number }> {
+  const [, buildTask] = await watched(() => data.searchReady());
+  const start = now();
+  data.searchLocal(query, false);
+  return { ms: now() - start, buildTask };
 }
 
 async function main(): Promise<void> {
-  const inventory = generateInventory(scale);
   const dir = mkdtempSync(join(tmpdir(), 'morvessa-bench-'));
+  const certFile = join(dir, 'server.crt');
+  const keyFile = join(dir, 'server.key');
+  makeCertificate(certFile, keyFile);
+  const [ca, key] = await Promise.all([readFile(certFile, 'utf8'), readFile(keyFile, 'utf8')]);
+  const server = startServer(dir, ca, key);
   try {
-    // Fill the cache the way a full synchronisation does.
-    const first = await openService(dir);
-    await first.data.applySync(SyncResult.fromJson(inventory));
-    const stationsText = first.box.get(CacheKeys.stations)!;
-    const devicesText = first.box.get(CacheKeys.devices)!;
-    await first.box.close();
-    const cacheBytes = statSync(join(dir, 'cache.hive')).size;
+    const origin = `https://localhost:${await server.port}`;
+    const inventory = generateInventory(scale);
+    const queries = searchQueries(inventory);
+    const phoneDir = join(dir, 'phone');
+    const tasks: Record<string, number> = {};
 
-    // Floor of opening: decrypt and parse the two stored values.
-    const key = nodeCrypto.randomBytes(32);
-    const iv = nodeCrypto.randomBytes(16);
-    const sealed = await Promise.all(
-      [stationsText, devicesText].map((text) =>
-        nodeCrypto.aesCbcEncrypt(key, iv, utf8.encode(text)),
+    // Sign in and synchronise into an empty cache.
+    let phone = await openPhone(phoneDir, origin, ca);
+    await phone.api.fetchConfig();
+    await phone.auth.login(USER, PASSWORD);
+    const writtenBefore = phone.files.written;
+    const [fullSyncMs, syncTask] = await watched(() => phone.data.fullSync());
+    tasks.fullSync = syncTask;
+    const fullSyncBytesWritten = phone.files.written - writtenBefore;
+    const liveValues = await Promise.all(
+      ['stations', 'devices', 'sync_seq', 'server_address'].map(async (k) =>
+        phone.box.readBytes(k),
       ),
     );
-    const decoder = new TextDecoder();
-    const openFloorMs = await median(3, async () => {
-      for (const bytes of sealed)
-        JSON.parse(decoder.decode(await nodeCrypto.aesCbcDecrypt(key, iv, bytes)));
-    });
+    const liveBytes = liveValues.reduce((n, v) => n + (v?.length ?? 0), 0);
 
-    // A cold start: open the encrypted cache and load the inventory (the median of three starts,
-    // each with new objects over the same files; the last one stays open for what follows).
-    const starts: number[] = [];
-    let opened: Awaited<ReturnType<typeof openService>> | null = null;
-    for (let run = 0; run < 3; run++) {
-      await opened?.box.close();
-      const [ms, service] = await timed(() => openService(dir));
-      starts.push(ms);
-      opened = service;
+    // The same pages fetched raw: bytes on the wire, and the floor of a synchronisation.
+    const token = (await phone.storage.read('morvessa_token'))!;
+    const pages: string[] = [];
+    let wireBytes = 0;
+
+    for (let seq = 0, more = true; more;) {
+      const page = await fetchPage(origin, ca, `/sync?sinceSeq=${seq}&limit=${SYNC_PAGE}`, token);
+      wireBytes += page.wire;
+      pages.push(page.text);
+      const parsed = JSON.parse(page.text) as { serverSeq: number; hasMore: boolean };
+      more = parsed.hasMore;
+      seq = parsed.serverSeq;
     }
-    const openMs = percentile(starts, 50);
-    const { data, box } = opened!;
+    const jsonBytes = pages.reduce((n, text) => n + Buffer.byteLength(text), 0);
+    const finalValues = [liveValues[0]!, liveValues[1]!];
+    // Floor: parse the pages, then serialise the final values and write them once.
+    const finalRecords = finalValues.map((value) => JSON.parse(new TextDecoder().decode(value)));
+    const fullSyncFloorMs = await medianOf(3, async () => {
+      for (const text of pages) JSON.parse(text);
+      const encoded = finalRecords.map((records) => utf8.encode(JSON.stringify(records)));
+      await writeFloor(join(dir, 'floor.bin'), encoded);
+    });
+    await phone.box.close();
 
-    // Floor of a write: serialise, encrypt and append the devices value.
-    const plainDevices = JSON.parse(devicesText) as unknown[];
-    const floorFile = join(dir, 'floor.bin');
-    const writeFloorMs = await median(3, async () => {
-      const bytes = await nodeCrypto.aesCbcEncrypt(
-        key,
-        iv,
-        utf8.encode(JSON.stringify(plainDevices)),
-      );
-      await appendFile(floorFile, bytes);
+    // Restart with the stored session: the median of three cold starts to home.
+    const restarts: number[] = [];
+    for (let run = 0; run < 3; run++) {
+      const watch = new LoopWatch().start();
+      const start = now();
+      phone = await openPhone(phoneDir, origin, ca);
+      const state = new AppState(phone.api, phone.auth, phone.data, {
+        packageInfo: { versionName: async () => '1.2.0' },
+        biometrics: {
+          canCheckBiometrics: async () => false,
+          isDeviceSupported: async () => false,
+          authenticate: async () => false,
+        },
+      });
+      const home = new Promise<void>((resolve) => {
+        const check = () => rootRoute(state) === 'home' && resolve();
+        state.subscribe(check);
+      });
+      const started = state.bootstrap();
+      await home;
+      restarts.push(now() - start);
+      tasks.open = Math.max(tasks.open ?? 0, watch.stop());
+      // The synchronisation behind home, then the next start.
+      await started;
+      if (run < 2) await phone.box.close();
+    }
+    const restartToHomeMs = median(restarts);
+    const data = phone.data;
+    const afterOpen = await firstSearch(data, queries[0]);
+    tasks.searchBuild = afterOpen.buildTask;
+
+    // Floor of opening: read the file, its CRC, decrypt, decode and parse the same values.
+    const sealed = await Promise.all(
+      finalValues.map((value) =>
+        phoneCrypto.aesCbcEncrypt(new Uint8Array(32), new Uint8Array(16), value),
+      ),
+    );
+    const openFloorMs = await medianOf(3, async () => {
+      const file = await readFile(join(phoneDir, 'cache.hive'));
+      phoneCrypto.crc32(file);
+      for (const bytes of sealed) {
+        const plain = await phoneCrypto.aesCbcDecrypt(
+          new Uint8Array(32),
+          new Uint8Array(16),
+          bytes,
+        );
+        JSON.parse(new TextDecoder().decode(plain));
+      }
     });
 
-    // One device changed by a write, as the station screen does it; the first after the start
-    // pays for serialising every device once.
-    const sample = data.deviceById(inventory.devices[0].id)!;
-    const renamed = (n: number) => Device.fromJson({ ...sample.toJson(), note: `bench ${n}` });
-    const [firstUpsertMs] = await timed(() => data.upsertDevice(renamed(0)));
-    const upsertMs = await median(5, async () => data.upsertDevice(renamed(Math.random())));
+    // A full synchronisation into the full cache.
+    const [fullSyncOverFullMs, overTask] = await watched(() => data.fullSync());
+    tasks.fullSyncOverFull = overTask;
+    const afterSync = await firstSearch(data, queries[1]);
+    tasks.searchBuild = Math.max(tasks.searchBuild, afterSync.buildTask);
 
-    // An incremental answer of 2,000 changed devices.
-    const changed = inventory.devices.slice(0, 2000).map((d) => ({ ...d, note: 'changed' }));
-    const [applySync2000Ms] = await timed(() =>
-      data.applySync(SyncResult.fromJson({ serverSeq: inventory.serverSeq + 1, devices: changed })),
-    );
+    // Searches: every query, both switches; checked against the plain search once.
+    const searchTimes: number[] = [];
+    const [, searchTask] = await watched(async () => {
+      for (let round = 0; round < 10; round++) {
+        for (const query of queries) {
+          for (const includeRetired of [false, true]) {
+            const start = now();
+            data.searchLocal(query, includeRetired);
+            searchTimes.push(now() - start);
+            await new Promise((resolve) => setTimeout(resolve, 0));
+          }
+        }
+      }
+    });
+    tasks.search = searchTask;
+    const stations = data.stations;
+    for (const query of queries) {
+      for (const includeRetired of [false, true]) {
+        const ours = data.searchLocal(query, includeRetired);
+        const plain = literalSearch(query, includeRetired, stations, (id) => data.devicesOf(id));
+        const same =
+          ours.length === plain.length &&
+          ours.every((h, i) => h.entry === plain[i].entry && h.device === plain[i].device);
+        if (!same) throw new Error(`the search and the plain search differ for ${query}`);
+      }
+    }
 
-    // The offline search over the whole cache, against the plain implementation.
-    const search = measureSearch(data, inventory);
+    // Writes: one device changed as a write answer brings it; floor on the same value's bytes.
+    const sample = data.devicesOf(stations[0].id)[0];
+    let revision = sample.revision;
+    const upserts: number[] = [];
+    for (let n = 0; n < 5; n++) {
+      const json = {
+        ...data.deviceById(sample.id)!.toJson(),
+        note: `bench ${n}`,
+        revision: ++revision,
+      };
+      const [ms, task] = await watched(() => data.upsertDeviceFromJson(json));
+      upserts.push(ms);
+      tasks.write = Math.max(tasks.write ?? 0, task);
+    }
+    const upsertMs = median(upserts);
+    const newValue = (await phone.box.readBytes('devices'))!;
+    const writeFloorMs = await medianOf(3, () => writeFloor(join(dir, 'floor.bin'), [newValue]));
+    const afterWrite = await firstSearch(data, queries[2]);
+    tasks.searchBuild = Math.max(tasks.searchBuild, afterWrite.buildTask);
+    await phone.box.close();
 
-    // The file after 100 single-device changes, against the data it holds.
-    for (let n = 0; n < 100; n++) await data.upsertDevice(renamed(n + 1));
-    const fileBytesAfter100Writes = statSync(join(dir, 'cache.hive')).size;
-    const liveBytes = box.keys().reduce((sum, k) => sum + utf8.encode(box.get(k)!).length, 0);
-    await box.close();
+    // The retained heap, in a process of its own.
+    const heap = JSON.parse(
+      (
+        await promisify(execFile)(
+          process.execPath,
+          [
+            ...process.execArgv,
+            '--expose-gc',
+            new URL('./bench/heap.ts', import.meta.url).pathname,
+            phoneDir,
+            ...queries,
+          ],
+          { maxBuffer: 1 << 20 },
+        )
+      ).stdout
+        .trim()
+        .split('\n')
+        .at(-1)!,
+    ) as { retainedHeapMb: number; heapMb: number; arrayBuffersMb: number };
 
     const result = {
       scale,
       stations: inventory.stations.length,
       devices: inventory.devices.length,
       entries: inventory.devices.reduce((n, d) => n + d.entries.length, 0),
-      cacheBytes,
-      openFloorMs: Math.round(openFloorMs),
-      openMs: Math.round(openMs),
-      writeFloorMs: Math.round(writeFloorMs),
-      upsertMs: Math.round(upsertMs),
-      firstUpsertMs: Math.round(firstUpsertMs),
-      applySync2000Ms: Math.round(applySync2000Ms),
-      fileBytesAfter100Writes,
+      pages: pages.length,
+      restartToHomeMs: round(restartToHomeMs),
+      openFloorMs: round(openFloorMs),
+      fullSyncMs: round(fullSyncMs),
+      fullSyncOverFullMs: round(fullSyncOverFullMs),
+      fullSyncFloorMs: round(fullSyncFloorMs),
+      fullSyncBytesWritten,
       liveBytes,
-      ...search,
-      peakRssMb: Math.round(process.resourceUsage().maxRSS / 1024),
+      longestTaskMs: round(Math.max(...Object.values(tasks))),
+      longestTaskByPhaseMs: Object.fromEntries(
+        Object.entries(tasks).map(([k, v]) => [k, round(v)]),
+      ),
+      firstSearchMs: {
+        afterOpen: round1(afterOpen.ms),
+        afterSync: round1(afterSync.ms),
+        afterWrite: round1(afterWrite.ms),
+      },
+      searchP95Ms: round1(percentile(searchTimes, 95)),
+      upsertMs: round(upsertMs),
+      writeFloorMs: round(writeFloorMs),
+      retainedHeapMb: heap.retainedHeapMb,
+      heapMb: heap.heapMb,
+      arrayBuffersMb: heap.arrayBuffersMb,
+      syncWireBytes: wireBytes,
+      syncJsonBytes: jsonBytes,
     };
     if (values.json) {
       console.log(JSON.stringify(result));
-    } else {
-      const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
-      console.log(`Morvessa cache benchmark, scale ${scale}`);
-      console.log(
-        `  inventory        ${result.stations} stations, ${result.devices} devices, ${result.entries} entries`,
-      );
-      console.log(`  cache file       ${(cacheBytes / 1e6).toFixed(1)} MB`);
-      console.log(
-        `  open             ${result.openMs} ms (floor ${result.openFloorMs} ms, ${ratio(openMs, openFloorMs)}; target ≤ 1.5×)`,
-      );
-      console.log(
-        `  upsert           ${result.upsertMs} ms (floor ${result.writeFloorMs} ms, ${ratio(upsertMs, writeFloorMs)}; target ≤ 1.5×)`,
-      );
-      console.log(
-        `  first upsert     ${result.firstUpsertMs} ms (${ratio(firstUpsertMs, writeFloorMs)} of the floor)`,
-      );
-      console.log(`  applySync 2000   ${result.applySync2000Ms} ms`);
-      console.log(
-        `  search p50/p95   ${result.searchP50Ms} / ${result.searchP95Ms} ms (plain p95 ${result.searchLiteralP95Ms} ms, ${ratio(result.searchP95Ms, result.searchLiteralP95Ms)}; targets ≤ 16 ms and ≤ 0.35×; first after a change ${result.searchBuildMs} ms)`,
-      );
-      console.log(
-        `  file after 100   ${(fileBytesAfter100Writes / 1e6).toFixed(1)} MB (live ${(liveBytes / 1e6).toFixed(1)} MB, ${ratio(fileBytesAfter100Writes, liveBytes)}; target ≤ 3×)`,
-      );
-      console.log(`  peak memory      ${result.peakRssMb} MB`);
+      return;
     }
+    const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
+    const lines = [
+      `Morvessa benchmark, scale ${scale}: ${result.stations} stations, ${result.devices} devices, ${result.entries} entries, ${result.pages} sync pages`,
+      `  restart to home      ${result.restartToHomeMs} ms (open floor ${result.openFloorMs} ms, ${ratio(restartToHomeMs, openFloorMs)}; target ≤ 1.5×)`,
+      `  full sync, empty     ${result.fullSyncMs} ms (floor ${result.fullSyncFloorMs} ms, ${ratio(fullSyncMs, fullSyncFloorMs)}; target ≤ 2×)`,
+      `  full sync, full      ${result.fullSyncOverFullMs} ms (${ratio(fullSyncOverFullMs, fullSyncFloorMs)}; target ≤ 2×)`,
+      `  bytes written        ${(fullSyncBytesWritten / 1e6).toFixed(1)} MB (live ${(liveBytes / 1e6).toFixed(1)} MB, ${ratio(fullSyncBytesWritten, liveBytes)}; target ≤ 1.5×)`,
+      `  longest task         ${result.longestTaskMs} ms (target ≤ 100) ${JSON.stringify(result.longestTaskByPhaseMs)}`,
+      `  first search         ${result.firstSearchMs.afterOpen} / ${result.firstSearchMs.afterSync} / ${result.firstSearchMs.afterWrite} ms after open / sync / write (target ≤ 16); p95 ${result.searchP95Ms} ms`,
+      `  write                ${result.upsertMs} ms (floor ${result.writeFloorMs} ms, ${ratio(upsertMs, writeFloorMs)}; target ≤ 1.5×)`,
+      `  retained heap        ${result.retainedHeapMb} MB (JS ${result.heapMb} + buffers ${result.arrayBuffersMb}; target ≤ 160)`,
+      `  sync on the wire     ${(wireBytes / 1e6).toFixed(1)} MB of ${(jsonBytes / 1e6).toFixed(1)} MB JSON (${(wireBytes / jsonBytes).toFixed(2)}; target ≤ 0.3)`,
+    ];
+    console.log(lines.join('\n'));
   } finally {
+    await server.stop();
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
-void main();
+await main();

@@ -13,7 +13,10 @@ registerHooks({
       return nextResolve(specifier, context);
     } catch (error) {
       const relative = specifier.startsWith('./') || specifier.startsWith('../');
-      if (!relative || (error as { code?: string }).code !== 'ERR_MODULE_NOT_FOUND') throw error;
+      const code = (error as { code?: string }).code;
+      if (!relative || (code !== 'ERR_MODULE_NOT_FOUND' && code !== 'ERR_UNSUPPORTED_DIR_IMPORT')) {
+        throw error;
+      }
       for (const suffix of TRIES) {
         try {
           return nextResolve(specifier + suffix, context);

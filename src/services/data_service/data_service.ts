@@ -10,13 +10,7 @@ import { debugLog } from '../../core/debug_log';
 import { Notifier } from '../../core/notifier';
 import { Device, mergeDeviceJson, type PasswordEntry, type Station } from '../../models/models';
 import type { DeleteRequest } from '../../models/delete_request';
-import {
-  CacheKeys,
-  devicesValue,
-  parseSeq,
-  readCachedInventory,
-  stationsValue,
-} from './cache_values';
+import { CacheKeys, devicesValue, readCachedInventory, stationsValue } from './cache_values';
 import { DeleteRequests } from './delete_requests';
 import type { LocalSearchHit } from './local_search_hit';
 import { Mirror, type MirrorChange } from './mirror';
@@ -69,7 +63,11 @@ export class DataService extends Notifier implements SessionData {
       generation: () => this.generationValue,
       applied: (change) => this.changed(change),
       persist: (change, seqRose) => this.persist(change, seqRose),
-      runningChanged: () => this.syncActivity.changed(),
+      runningChanged: () => {
+        // The search index is built again once the synchronisation is over, not after each page.
+        if (!this.pipeline.running) void this.searchIndex.whenReady();
+        this.syncActivity.changed();
+      },
     });
     this.requests = new DeleteRequests(api, () => this.notify());
   }
@@ -92,7 +90,9 @@ export class DataService extends Notifier implements SessionData {
       this.mirror.load(cached.seq, cached.stations, cached.devices, cached.lines);
       if (cached.rewrite) await box.putBytes(CacheKeys.devices, devicesValue(this.mirror));
     } catch (error) {
-      debugLog.write(`[cache] the cached inventory does not read; starting empty: ${String(error)}`);
+      debugLog.write(
+        `[cache] the cached inventory does not read; starting empty: ${String(error)}`,
+      );
       this.mirror.clear();
       await this.dropInventory();
     }
@@ -150,12 +150,13 @@ export class DataService extends Notifier implements SessionData {
     if (change.stations) this.searchIndex.stationListChanged();
     if (change.touched.size > 0) this.searchIndex.stationsChanged(change.touched);
     this.notify();
-    void this.searchIndex.whenReady();
+    if (!this.pipeline.running) void this.searchIndex.whenReady();
   }
 
   /** Writes the values that `change` touched; "sync_seq" last, so it never runs ahead of them. */
   private async persist(change: MirrorChange, seqRose: boolean): Promise<void> {
-    if (change.stations) await this.box.putBytes(CacheKeys.stations, stationsValue(this.mirror.stations));
+    if (change.stations)
+      await this.box.putBytes(CacheKeys.stations, stationsValue(this.mirror.stations));
     if (change.devices) await this.box.putBytes(CacheKeys.devices, devicesValue(this.mirror));
     if (seqRose) await this.box.put(CacheKeys.syncSeq, String(this.mirror.syncSeq));
   }
@@ -331,4 +332,3 @@ export class DataService extends Notifier implements SessionData {
     return this.requests.pendingDeleteCount();
   }
 }
-

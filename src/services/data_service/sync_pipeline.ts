@@ -9,10 +9,41 @@
  * answer in hand, asks for no further page and writes nothing.
  */
 import type { ApiClient } from '../../core/api_client';
+import { nextTurn } from '../../core/slices';
 import { SyncResult } from '../../models/models';
 import type { Mirror, MirrorChange } from './mirror';
 
 export const SYNC_PAGE = 2000;
+
+/** How many devices of a page are applied in one go. */
+const DEVICES_AT_ONCE = 500;
+
+/**
+ * A page in parts applied one after the other: tombstones and stations with the first devices,
+ * then the other devices; the sequence value comes with the last part, once all of it is in.
+ */
+function inParts(page: SyncResult): SyncResult[] {
+  const parts: SyncResult[] = [];
+  for (let at = 0; at === 0 || at < page.devices.length; at += DEVICES_AT_ONCE) {
+    const last = at + DEVICES_AT_ONCE >= page.devices.length;
+    parts.push(
+      new SyncResult(
+        last ? page.serverSeq : 0,
+        at === 0 ? page.stations : [],
+        page.devices.slice(at, at + DEVICES_AT_ONCE),
+        at === 0 ? page.deleted : [],
+        page.hasMore,
+      ),
+    );
+  }
+  return parts;
+}
+
+function merge(into: MirrorChange, change: MirrorChange): void {
+  into.stations ||= change.stations;
+  into.devices ||= change.devices;
+  for (const id of change.touched) into.touched.add(id);
+}
 
 export interface SyncHost {
   readonly api: ApiClient;
@@ -74,27 +105,44 @@ export class SyncPipeline {
     return entry.done;
   }
 
-  /** Pages from `since` on until the server has sent everything. */
+  /**
+   * Pages from `since` on until the server has sent everything. The next page is asked for as
+   * soon as an answer has told where it starts, so the server makes it while this one is applied.
+   */
   private async run(since: number): Promise<void> {
     const { api, mirror } = this.host;
     const generation = this.host.generation();
     const current = () => this.host.generation() === generation;
+    const ask = (seq: number) => {
+      const answer = api.get(`/sync?sinceSeq=${seq}&limit=${SYNC_PAGE}`);
+      // An answer asked for ahead may be dropped unread (a sign-out, a failed page).
+      answer.catch(() => undefined);
+      return answer;
+    };
     const total: MirrorChange = { stations: false, devices: false, touched: new Set() };
     let seqRose = false;
     let seq = since;
+    let next = ask(seq);
     try {
       for (;;) {
-        const answer = await api.get(`/sync?sinceSeq=${seq}&limit=${SYNC_PAGE}`);
+        const answer = await next;
         if (!current()) return;
         const result = SyncResult.fromJson(answer);
-        const change = mirror.applyPage(result);
-        total.stations ||= change.stations;
-        total.devices ||= change.devices;
-        for (const id of change.touched) total.touched.add(id);
-        seqRose ||= change.seqRose;
-        this.host.applied(change);
         // A server that says "more" without moving on would otherwise be asked forever.
-        if (!result.hasMore || result.serverSeq <= seq) return;
+        const more = result.hasMore && result.serverSeq > seq;
+        if (more) next = ask(result.serverSeq);
+        const change: MirrorChange = { stations: false, devices: false, touched: new Set() };
+        for (const part of inParts(result)) {
+          const applied = mirror.applyPage(part);
+          merge(change, applied);
+          seqRose ||= applied.seqRose;
+          // Between parts and pages the screens redraw and touches are handled.
+          await nextTurn();
+          if (!current()) return;
+        }
+        merge(total, change);
+        this.host.applied(change);
+        if (!more) return;
         seq = result.serverSeq;
       }
     } finally {

@@ -98,7 +98,11 @@ export async function addDevice(host: WriteHost, args: NewDevice): Promise<Devic
     loginMethod: args.loginMethod,
   };
   if (args.entries.length > 0) {
-    body.entries = args.entries.map((e) => ({ account: e.account, secret: e.secret, note: e.note }));
+    body.entries = args.entries.map((e) => ({
+      account: e.account,
+      secret: e.secret,
+      note: e.note,
+    }));
   } else {
     body.account = '';
     body.secret = '';

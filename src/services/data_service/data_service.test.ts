@@ -1,0 +1,342 @@
+/**
+ * The data service when things happen at once: answers that the test releases in any order, a
+ * sign-out while requests are out, a write answered before an older page, a failure in the middle
+ * of a synchronisation. After each, the mirror and the cache box must be what one fresh full
+ * synchronisation of the server's current state gives.
+ */
+import { ApiClient } from '../../core/api_client';
+import type { Box } from '../../core/box';
+import { createBoxStore } from '../../core/box_store/box_store';
+import { FakeBoxFiles } from '../../platform/fake_box_files';
+import { FakeTransport, jsonResponse } from '../../platform/fakes';
+import type { HttpRequest, HttpResponse } from '../../platform/http_transport';
+import { nodeCrypto } from '../../platform/node/node_crypto';
+import { CacheKeys, DataService } from '.';
+
+const KEY = { key: new Uint8Array(32).fill(3) };
+
+type Row = { id: number; seq: number; json: Record<string, unknown> };
+
+/**
+ * A server with a change sequence, answering /sync in pages of `pageSize` changes and device
+ * edits. Every answer is made when the request arrives and held until the test releases it.
+ */
+class HeldServer {
+  seq = 0;
+  private readonly stations = new Map<number, Row>();
+  private readonly devices = new Map<number, Row>();
+  private readonly pending: { request: HttpRequest; answer: HttpResponse; send(): void }[] = [];
+  readonly transport = new FakeTransport(
+    (request) =>
+      new Promise<HttpResponse>((resolve) => {
+        const answer = this.answer(request);
+        const held = { request, answer, send: () => resolve(answer) };
+        this.pending.push(held);
+      }),
+  );
+
+  constructor(private readonly pageSize = 2) {}
+
+  station(id: number, name: string): void {
+    this.stations.set(id, { id, seq: ++this.seq, json: { id, name, updatedAt: `t${this.seq}` } });
+  }
+
+  device(id: number, stationId: number, name: string): void {
+    const revision = ((this.devices.get(id)?.json.revision as number) ?? 0) + 1;
+    const json = { id, stationId, name, revision, entries: [{ id: id * 10, secret: name }] };
+    this.devices.set(id, { id, seq: ++this.seq, json });
+  }
+
+  /** The paths of the requests still held, in the order they were made. */
+  get held(): string[] {
+    return this.pending.map(({ request }) => {
+      const url = new URL(request.url);
+      return `${request.method} ${url.pathname.replace('/api/v1', '')}${url.search}`;
+    });
+  }
+
+  /** Sends the answer of the held request at `index` (the oldest by default). */
+  async release(index = 0): Promise<void> {
+    const [held] = this.pending.splice(index, 1);
+    if (!held) throw new Error('no request is held');
+    held.send();
+    await settle();
+  }
+
+  private answer(request: HttpRequest): HttpResponse {
+    const url = new URL(request.url);
+    if (request.method === 'PATCH' && url.pathname.startsWith('/api/v1/devices/')) {
+      const id = Number(url.pathname.split('/').at(-1));
+      const body = request.body?.kind === 'json' ? (request.body.value as { name: string }) : null;
+      const row = this.devices.get(id)!;
+      this.device(id, row.json.stationId as number, body!.name);
+      return jsonResponse(200, { device: this.devices.get(id)!.json });
+    }
+    const since = Number(url.searchParams.get('sinceSeq'));
+    const changes = [...this.stations.values(), ...this.devices.values()]
+      .map((row) => ({ row, kind: row.json.stationId === undefined }))
+      .filter(({ row }) => row.seq > since)
+      .sort((a, b) => a.row.seq - b.row.seq);
+    const page = changes.slice(0, this.pageSize);
+    const hasMore = changes.length > this.pageSize;
+    return jsonResponse(200, {
+      serverSeq: hasMore ? page.at(-1)!.row.seq : this.seq,
+      stations: page.filter((c) => c.kind).map((c) => c.row.json),
+      devices: page.filter((c) => !c.kind).map((c) => c.row.json),
+      hasMore,
+    });
+  }
+}
+
+/** Lets every promise chain and timer that is ready run. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** Waits until `count` requests are held. */
+async function heldAtLeast(server: HeldServer, count: number): Promise<string[]> {
+  for (let turn = 0; turn < 100 && server.held.length < count; turn++) await settle();
+  return server.held;
+}
+
+async function phone(server: HeldServer, files = new FakeBoxFiles()) {
+  const api = new ApiClient({
+    defaultOrigin: 'https://s.test',
+    openTransport: async () => server.transport,
+  });
+  await api.init();
+  const box = await createBoxStore({ files, crypto: nodeCrypto }).open('cache', KEY);
+  const data = new DataService(api);
+  await data.init(box);
+  return { data, box, files };
+}
+
+const text = new TextDecoder();
+
+/** What a phone holds: the mirror as the screens read it, and the box's values. */
+async function holding(data: DataService, box: Box) {
+  const value = async (key: string) => {
+    const bytes = await box.readBytes(key);
+    return bytes === undefined ? undefined : JSON.parse(text.decode(bytes));
+  };
+  return {
+    stations: data.stations.map((s) => s.toJson()),
+    devices: data.stations.flatMap((s) => data.devicesOf(s.id).map((d) => d.toJson())),
+    seq: data.syncSeq,
+    box: {
+      stations: await value(CacheKeys.stations),
+      devices: await value(CacheKeys.devices),
+      seq: box.get(CacheKeys.syncSeq),
+    },
+  };
+}
+
+/** What a new phone holds after one full synchronisation of the server as it is now. */
+async function fresh(server: HeldServer) {
+  const { data, box } = await phone(server);
+  const sync = data.fullSync();
+  while (server.held.length > 0 || data.syncing) {
+    if (server.held.length > 0) await server.release();
+    else await settle();
+  }
+  await sync;
+  return holding(data, box);
+}
+
+/** Runs `sync` to its end, releasing every request it makes. */
+async function finish(server: HeldServer, sync: Promise<void>) {
+  let done = false;
+  void sync.finally(() => (done = true)).catch(() => undefined);
+  while (!done) {
+    if (server.held.length > 0) await server.release();
+    else await settle();
+  }
+  await sync;
+}
+
+function inventory(server: HeldServer) {
+  server.station(1, '城关变');
+  server.station(2, '金水变');
+  server.device(10, 1, '主变保护');
+  server.device(11, 1, '后台机');
+  server.device(20, 2, '远动装置');
+}
+
+describe('a sign-out while requests are out', () => {
+  it('drops the answer that arrives after it, and the next sign-in starts clean', async () => {
+    const server = new HeldServer(100);
+    inventory(server);
+    const { data, box } = await phone(server);
+    const sync = data.fullSync();
+    await settle();
+    expect(server.held).toEqual(['GET /sync?sinceSeq=0&limit=2000']);
+    await data.clearCache();
+    await server.release();
+    await sync;
+    expect(await holding(data, box)).toEqual({
+      stations: [],
+      devices: [],
+      seq: 0,
+      box: { stations: undefined, devices: undefined, seq: '0' },
+    });
+    await finish(server, data.fullSync());
+    expect(await holding(data, box)).toEqual(await fresh(server));
+  });
+
+  it('asks for no further page once it happened between pages', async () => {
+    const server = new HeldServer(2);
+    inventory(server);
+    const { data, box } = await phone(server);
+    const sync = data.fullSync();
+    await settle();
+    await server.release();
+    expect(data.stations).toHaveLength(2);
+    expect(server.held).toEqual(['GET /sync?sinceSeq=2&limit=2000']);
+    await data.clearCache();
+    await server.release();
+    await sync;
+    expect(server.held).toEqual([]);
+    expect([data.stations.length, data.deviceCount, box.has(CacheKeys.stations)]).toEqual([
+      0,
+      0,
+      false,
+    ]);
+  });
+
+  it('drops a write answer that arrives after it', async () => {
+    const server = new HeldServer(100);
+    inventory(server);
+    const { data, box } = await phone(server);
+    await finish(server, data.fullSync());
+    const edit = data.editDevice(data.deviceById(10)!, {
+      name: '改名',
+      modelVersion: '',
+      loginIp: '',
+      loginMethod: '',
+    });
+    await settle();
+    await data.clearCache();
+    await server.release();
+    await edit;
+    expect([data.deviceCount, box.has(CacheKeys.devices)]).toEqual([0, false]);
+  });
+});
+
+describe('synchronisations one at a time', () => {
+  it('runs a second one after the first, from the sequence the first reached', async () => {
+    const server = new HeldServer(100);
+    inventory(server);
+    const { data, box } = await phone(server);
+    const first = data.incrementalSync();
+    await settle();
+    server.device(21, 2, '新设备');
+    const second = data.incrementalSync();
+    const third = data.incrementalSync();
+    await settle();
+    // One request out; the other two wait for it and then share one run.
+    expect(server.held).toEqual(['GET /sync?sinceSeq=0&limit=2000']);
+    await server.release();
+    expect(data.deviceById(21)).toBeUndefined();
+    expect(await heldAtLeast(server, 1)).toEqual(['GET /sync?sinceSeq=5&limit=2000']);
+    await server.release();
+    await Promise.all([first, second, third]);
+    expect(server.held).toEqual([]);
+    expect(await holding(data, box)).toEqual(await fresh(server));
+  });
+
+  it('keeps a write answer that landed before an older page', async () => {
+    const server = new HeldServer(100);
+    inventory(server);
+    const { data, box } = await phone(server);
+    await finish(server, data.fullSync());
+    const sync = data.incrementalSync();
+    server.device(11, 1, '后台机（旧页）');
+    await settle();
+    const edit = data.editDevice(data.deviceById(11)!, {
+      name: '后台机（新）',
+      modelVersion: '',
+      loginIp: '',
+      loginMethod: '',
+    });
+    await settle();
+    // The page was made before the edit; the edit's answer is released first.
+    expect(server.held.map((path) => path.split('?')[0])).toEqual([
+      'GET /sync',
+      'PATCH /devices/11',
+    ]);
+    await server.release(1);
+    await edit;
+    await server.release(0);
+    await sync;
+    expect(data.deviceById(11)?.name).toBe('后台机（新）');
+    await finish(server, data.incrementalSync());
+    expect(await holding(data, box)).toEqual(await fresh(server));
+  });
+});
+
+describe('the cache box, written once per synchronisation', () => {
+  it('is written at the end, not per page, and a restart finds what the mirror shows', async () => {
+    const server = new HeldServer(2);
+    inventory(server);
+    const { data, box, files } = await phone(server);
+    const before = files.calls.filter((call) => call.startsWith('append')).length;
+    await finish(server, data.fullSync());
+    // Three pages; stations, devices and the sequence written once each.
+    expect(files.calls.filter((call) => call.startsWith('append')).length - before).toBe(3);
+    const restarted = await phone(server, files);
+    expect(await holding(restarted.data, restarted.box)).toEqual(await holding(data, box));
+  });
+
+  it('survives a failure in the middle: box and mirror agree with the sequence stored', async () => {
+    const server = new HeldServer(2);
+    inventory(server);
+    const { data, box, files } = await phone(server);
+    const sync = data.fullSync();
+    await settle();
+    // The second page fails.
+    const answering = server.transport.handler;
+    server.transport.handler = () =>
+      jsonResponse(500, { error: { code: 'INTERNAL', message: '错' } });
+    await server.release();
+    await expect(sync).rejects.toMatchObject({ statusCode: 500 });
+    server.transport.handler = answering;
+    const held = await holding(data, box);
+    expect([held.seq, held.box.seq, held.box.stations?.length]).toEqual([2, '2', 2]);
+    // A restart shows exactly that, and an incremental sync brings the rest.
+    await box.close();
+    const restarted = await phone(server, files);
+    expect(await holding(restarted.data, restarted.box)).toEqual(held);
+    await finish(server, restarted.data.incrementalSync());
+    expect(await holding(restarted.data, restarted.box)).toEqual(await fresh(server));
+  });
+});
+
+describe('start-up from the cache', () => {
+  it('starts empty from sequence 0 when the cached inventory does not read', async () => {
+    const server = new HeldServer(100);
+    inventory(server);
+    const { data, box, files } = await phone(server);
+    await finish(server, data.fullSync());
+    await box.put(CacheKeys.devices, '[\n{"id":"not a number"}\n]');
+    await box.close();
+    const restarted = await phone(server, files);
+    expect([restarted.data.stations.length, restarted.data.syncSeq]).toEqual([0, 0]);
+    await finish(server, restarted.data.fullSync());
+    expect(await holding(restarted.data, restarted.box)).toEqual(await fresh(server));
+  });
+
+  it('reads devices in the layout of earlier builds and writes them anew', async () => {
+    const server = new HeldServer(100);
+    inventory(server);
+    const { data, box, files } = await phone(server);
+    await finish(server, data.fullSync());
+    const expected = await holding(data, box);
+    const devices = JSON.parse(text.decode(await box.readBytes(CacheKeys.devices)));
+    await box.put(CacheKeys.devices, JSON.stringify(devices));
+    await box.close();
+    const restarted = await phone(server, files);
+    expect(await holding(restarted.data, restarted.box)).toEqual(expected);
+    const stored = text.decode(await restarted.box.readBytes(CacheKeys.devices));
+    expect(stored.startsWith('[\n{')).toBe(true);
+  });
+});
