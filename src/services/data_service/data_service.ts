@@ -180,7 +180,7 @@ export class DataService extends Notifier implements SessionData {
   private replaceStationIn(generation: number, station: Station): Promise<void> {
     return this.apply(generation, () => {
       const replaced = this.mirror.replaceStation(station);
-      return { stations: replaced, devices: false, touched: new Set(replaced ? [station.id] : []) };
+      return { stations: replaced, devices: false, touched: new Set<number>() };
     });
   }
 

@@ -28,7 +28,7 @@ export interface MirrorChange {
   stations: boolean;
   /** Some device changed, came or went. */
   devices: boolean;
-  /** The stations whose devices (or whose own record) changed. */
+  /** The stations whose devices changed (a station's own record shows in `stations`). */
   touched: Set<number>;
 }
 
@@ -118,7 +118,6 @@ export class Mirror {
         const known = byId.get(station.id);
         if (known !== undefined && known.revision > station.revision) continue;
         byId.set(station.id, station);
-        change.touched.add(station.id);
       }
       this.stationList = [...byId.values()].sort(byUpdatedAtDesc);
       change.stations = true;

@@ -24,7 +24,7 @@
  * runs; a search first finishes whatever is still stale.
  */
 import type { Device, Station } from '../../models/models';
-import { LocalSearchHit, SEARCH_CAP } from '../local_search';
+import { LocalSearchHit, SEARCH_CAP } from './local_search_hit';
 
 /**
  * What the index reads. Station ids are unique in the list; every device of a station is in
