@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { Station } from '../models/models';
 import { jsonResponse } from '../platform/fakes';
@@ -338,8 +338,8 @@ describe('PasswordEditScreen conflicts', () => {
     server.deleted = [{ entityType: 'device', id: 10 }];
     transport.requests.length = 0;
     await press('保留我的修改');
-    await act(async () => undefined);
-    expect(screen.getByRole('button', { name: '保存修改' })).toBeEnabled();
+    // The synchronisation that finds the device gone ends after a turn of the event loop.
+    await waitFor(() => expect(screen.getByRole('button', { name: '保存修改' })).toBeEnabled());
     expect(screen.queryByRole('alert')).toBeNull();
     expect(writes(transport.requests)).toEqual([]);
     expect(screen.getByPlaceholderText('账号')).toHaveProp('value', ' root ');
