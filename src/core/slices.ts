@@ -8,9 +8,27 @@ const clock: () => number =
     ? () => performance.now()
     : () => Date.now();
 
+/**
+ * Queues a macrotask: setImmediate where the runtime has it (the phone, Node), a message to
+ * ourselves in a browser (whose nested timers wait at least 4 ms each), a timer elsewhere.
+ */
+const queueTask: (run: () => void) => void = (() => {
+  if (typeof setImmediate === 'function') return (run: () => void) => void setImmediate(run);
+  if (typeof MessageChannel === 'function') {
+    const channel = new MessageChannel();
+    const waiting: (() => void)[] = [];
+    channel.port1.onmessage = () => waiting.shift()?.();
+    return (run: () => void) => {
+      waiting.push(run);
+      channel.port2.postMessage(null);
+    };
+  }
+  return (run: () => void) => void setTimeout(run, 0);
+})();
+
 /** Lets the event loop run everything that is waiting (a macrotask turn, not a microtask). */
 export function nextTurn(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => queueTask(resolve));
 }
 
 /** How long one slice may run before it gives the thread back. */

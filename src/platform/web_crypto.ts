@@ -12,9 +12,26 @@ function buffer(bytes: Uint8Array): ArrayBuffer {
   return bytes.slice().buffer as ArrayBuffer;
 }
 
+/** Imported keys by the array they came from: the cache encrypts piece by piece under one key. */
+const imported = new WeakMap<
+  Uint8Array,
+  { bytes: Uint8Array; keys: Map<KeyUsage, Promise<CryptoKey>> }
+>();
+
 async function aesKey(key: Uint8Array, usage: KeyUsage): Promise<CryptoKey> {
   if (key.length !== 32) throw new Error(`AES-256 needs a 32-byte key, got ${key.length}`);
-  return subtle().importKey('raw', buffer(key), { name: 'AES-CBC' }, false, [usage]);
+  let known = imported.get(key);
+  // The array may have been changed since; then the key is imported again.
+  if (!known || !known.bytes.every((byte, i) => byte === key[i])) {
+    known = { bytes: key.slice(), keys: new Map() };
+    imported.set(key, known);
+  }
+  let made = known.keys.get(usage);
+  if (!made) {
+    made = subtle().importKey('raw', buffer(key), { name: 'AES-CBC' }, false, [usage]);
+    known.keys.set(usage, made);
+  }
+  return made;
 }
 
 export const webCrypto: CryptoPort = {
