@@ -1,0 +1,134 @@
+/**
+ * What the bench driver hands the bundle: the recorded synchronisation pages, the searches and
+ * the device edits, all made in Node beforehand from the synthetic inventory.
+ */
+import type { DeviceJson, Inventory, SyncPage } from '../../server/src/inventory_json.ts';
+
+/** The changes in one page, as the app asks for them. */
+export const PAGE_LIMIT = 2000;
+
+/** One answer of GET /api/v1/sync?sinceSeq=…, as the server sends its text. */
+export interface RecordedPage {
+  sinceSeq: number;
+  text: string;
+}
+
+export interface BenchSearch {
+  query: string;
+  includeRetired: boolean;
+}
+
+/** A device as the server answers an edit of it: every field but the entries. */
+export type DeviceAnswer = Omit<DeviceJson, 'entries'>;
+
+export interface BenchInput {
+  scale: string;
+  pages: RecordedPage[];
+  /** The first is the first search after opening; all of them are the repeated searches. */
+  searches: BenchSearch[];
+  /** The devices edited one after the other, as the server holds them before the edit. */
+  edits: DeviceAnswer[];
+}
+
+/**
+ * The input as the bundle sees it. Each page's text is a literal that a function returns, in
+ * plain ASCII (every other character as a \u escape of JSON, which reads back to the same
+ * values): Hermes keeps such a literal in its bytecode, outside the heap, whereas it copies a
+ * literal with other characters into memory charged against its heap limit for good, which for
+ * the pages at L would be 100 MB of the phone's 256.
+ */
+export interface BundledInput extends Omit<BenchInput, 'pages'> {
+  pages: { sinceSeq: number; text: () => string }[];
+  pagesChars: number;
+}
+
+/** JSON text with every character beyond ASCII written as a \u escape. */
+export function asciiJson(text: string): string {
+  return text.replace(
+    /[^\x00-\x7f]/g,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+}
+
+/** JavaScript text that defines `name` as the input, in the BundledInput form. */
+export function inputScript(name: string, input: BenchInput): string {
+  // JSON is JavaScript but for the two line separators it leaves raw.
+  const js = (value: unknown) =>
+    JSON.stringify(value)
+      .replace(/\u2028/g, '\\u2028')
+      .replace(/\u2029/g, '\\u2029');
+  const { pages, ...rest } = input;
+  const pagesChars = pages.reduce((sum, page) => sum + page.text.length, 0);
+  const lines = [`var ${name} = ${js({ ...rest, pagesChars })};`, `${name}.pages = [`];
+  for (const page of pages) {
+    const text = js(asciiJson(page.text));
+    lines.push(`{ sinceSeq: ${page.sinceSeq}, text: function () { return ${text}; } },`);
+  }
+  lines.push('];', '');
+  return lines.join('\n');
+}
+
+/**
+ * The inventory cut into pages of `limit` changes in the stand-in server's order (stations, then
+ * devices, each by id, numbered from 1 as buildInventory numbers them): every page but the last
+ * says hasMore and carries the sequence value of its last change, the last one the inventory's.
+ */
+export function recordSyncPages(inventory: Inventory, limit = PAGE_LIMIT): RecordedPage[] {
+  const { stations, devices } = inventory;
+  const total = stations.length + devices.length;
+  const pages: RecordedPage[] = [];
+  let since = 0;
+  for (let from = 0; from === 0 || from < total; from += limit) {
+    const to = Math.min(total, from + limit);
+    const hasMore = to < total;
+    const page: SyncPage = {
+      serverSeq: hasMore ? to : inventory.serverSeq,
+      stations: stations.slice(from, Math.min(to, stations.length)),
+      devices: devices.slice(
+        Math.max(0, from - stations.length),
+        Math.max(0, to - stations.length),
+      ),
+      deleted: [],
+      hasMore,
+    };
+    pages.push({ sinceSeq: since, text: JSON.stringify(page) });
+    since = page.serverSeq;
+  }
+  return pages;
+}
+
+/**
+ * Searches a field worker types: a station-name fragment, an IP prefix, an account, a password
+ * fragment, one character, and one that finds nothing; then the first four again with retired
+ * devices included.
+ */
+export function benchSearches(inventory: Inventory): BenchSearch[] {
+  const device = inventory.devices[Math.floor(inventory.devices.length / 2)];
+  const secret = device.entries.find((e) => e.secret.length >= 4)?.secret ?? 'Abc1';
+  const station = inventory.stations[Math.min(7, inventory.stations.length - 1)];
+  const queries = [
+    station.name.slice(0, 2),
+    device.loginIp.split('.').slice(0, 3).join('.'),
+    'admin',
+    secret.slice(1, 4),
+    '7',
+    '不存在的设备名称xyz',
+  ];
+  return [
+    ...queries.map((query) => ({ query, includeRetired: false })),
+    ...queries.slice(0, 4).map((query) => ({ query, includeRetired: true })),
+  ];
+}
+
+/** `count` devices spread over the inventory, without their entries. */
+export function benchEdits(inventory: Inventory, count = 10): DeviceAnswer[] {
+  const { devices } = inventory;
+  const picked = new Set<number>();
+  for (let i = 0; i < count && picked.size < devices.length; i++) {
+    picked.add(Math.floor(((i + 0.5) * devices.length) / count));
+  }
+  return [...picked].map((at) => {
+    const { entries: _entries, ...answer } = devices[at];
+    return answer;
+  });
+}

@@ -1,0 +1,356 @@
+/**
+ * The bench bundle's entry: the app's core path with the app's own code, as the phone runs it,
+ * over in-memory files, a fake transport answering from recorded pages, and the bench crypto
+ * stand-in. bench_hermes.ts bundles it and runs the same bundle under Hermes and under Node.
+ *
+ * Steps: a full synchronisation into an empty cache; closing the box and opening the cache again
+ * over the same files (CacheCrypto, then DataService.init); the first search after that and ten
+ * typical ones; ten single-device edits as the station screen makes them. It prints
+ * "MORVESSA-STEP <name>" as each step starts, "MORVESSA-PROGRESS <page or edit> <k> of <n>"
+ * within the synchronisation and the edits, "MORVESSA-FIGURES <json>" as each step ends, and at
+ * the end "MORVESSA-RESULT <json>" (every figure) or "MORVESSA-FAILED <step>: <error>". An engine
+ * that dies leaves its last step and progress lines as its place, and the figures before them.
+ *
+ * This file is the only glue to the app. It relies on these imports and members:
+ *   src/core/api_client               ApiClient({ defaultOrigin, openTransport }), init()
+ *   src/core/box_store/box_store      createBoxStore({ files, crypto })
+ *   src/core/cache_crypto             new CacheCrypto(boxes, storage, crypto).open()
+ *   src/core/box                      Box (type): keys(), get(key), close()
+ *   src/platform/fake_box_files       FakeBoxFiles, its `files` map
+ *   src/platform/fakes                MemorySecureStorage, routedTransport
+ *   src/platform/http_transport       decodeTextBody, HttpRequest and HttpResponse (types)
+ *   src/services/data_service         DataService(api): init(box), fullSync(), stations,
+ *                                     devicesOf(id), deviceById(id), searchLocal(q, retired),
+ *                                     editDevice(device, { name, modelVersion, loginIp,
+ *                                     loginMethod }) over PATCH /api/v1/devices/:id
+ * and, through bench_crypto.ts, src/platform/crc32 (crc32), src/platform/node_style_crypto
+ * (nodeStyleCrypto) and src/platform/ports (CryptoPort).
+ */
+// First, so that its stand-ins are in place before the app's modules use them as they load.
+import { installedStandIns, standInCosts } from './stand_ins';
+
+import { ApiClient } from '../../src/core/api_client';
+import type { Box } from '../../src/core/box';
+import { createBoxStore } from '../../src/core/box_store/box_store';
+import { CacheCrypto } from '../../src/core/cache_crypto';
+import { FakeBoxFiles } from '../../src/platform/fake_box_files';
+import { MemorySecureStorage, routedTransport } from '../../src/platform/fakes';
+import {
+  decodeTextBody,
+  type HttpRequest,
+  type HttpResponse,
+} from '../../src/platform/http_transport';
+import { DataService } from '../../src/services/data_service';
+import { benchCrypto } from './bench_crypto';
+import { PAGE_LIMIT, type BundledInput, type DeviceAnswer } from './bench_input';
+import { clockStepMs, engine, heapAfterGc, now, out } from './host';
+
+/** Defined before the bundle by the driver (see inputScript in bench_input.ts). */
+declare const MORVESSA_BENCH_INPUT: BundledInput;
+
+const ORIGIN = 'https://bench.invalid';
+const EDIT_TIME = '2026-12-15T18:30:00+08:00';
+
+let current = 'start';
+
+function step(name: string): void {
+  current = name;
+  out(`MORVESSA-STEP ${name}`);
+}
+
+/** A step's time, and the part of it spent in the bench's stand-ins. */
+interface Span {
+  ms: number;
+  textMs: number;
+  cipherMs: number;
+}
+
+async function span<T>(run: () => Promise<T>): Promise<[Span, T]> {
+  const before = { ...standInCosts };
+  const start = now();
+  const result = await run();
+  const ms = now() - start;
+  const textMs = standInCosts.textMs - before.textMs;
+  return [{ ms, textMs, cipherMs: standInCosts.cipherMs - before.cipherMs }, result];
+}
+
+const lessStandIns = (s: Span) => s.ms - s.textMs - s.cipherMs;
+
+/** The stand-ins' share of spans, in whole milliseconds. */
+function standInShare(spans: Span[]) {
+  const sum = (key: 'textMs' | 'cipherMs') => Math.round(spans.reduce((t, s) => t + s[key], 0));
+  return { textMs: sum('textMs'), cipherMs: sum('cipherMs') };
+}
+
+/** Milliseconds per call of `run`, repeated until `minMs` have passed (Hermes' clock has whole ms). */
+function perCall(run: () => void, minMs = 25): number {
+  const start = now();
+  let calls = 0;
+  let elapsed: number;
+  do {
+    run();
+    calls += 1;
+    elapsed = now() - start;
+  } while (elapsed < minMs);
+  return elapsed / calls;
+}
+
+function sorted(values: number[]): number[] {
+  return [...values].sort((a, b) => a - b);
+}
+
+const median = (values: number[]) => sorted(values)[Math.floor(values.length / 2)];
+const p95 = (values: number[]) => sorted(values)[Math.ceil(0.95 * values.length) - 1];
+
+/** An answer as the phone's transport gives it: the JSON text read by the app's own decoding. */
+function answer(status: number, text: string): HttpResponse {
+  return {
+    status,
+    headers: { 'content-type': 'application/json; charset=utf-8' },
+    body: decodeTextBody('application/json', text),
+  };
+}
+
+function queryInt(url: string, name: string): number {
+  const found = new RegExp(`[?&]${name}=(-?\\d+)`).exec(url);
+  if (!found) throw new Error(`no ${name} in ${url}`);
+  return Number(found[1]);
+}
+
+type Route = (request: HttpRequest) => HttpResponse;
+
+/** GET /sync from the recorded pages, and PATCH /devices/:id for each device to be edited. */
+function serverRoutes(input: BundledInput): Record<string, Route> {
+  const pages = new Map(input.pages.map((page, i) => [page.sinceSeq, { text: page.text, i }]));
+  const routes: Record<string, Route> = {
+    'GET /api/v1/sync': (request) => {
+      const limit = queryInt(request.url, 'limit');
+      if (limit !== PAGE_LIMIT) {
+        throw new Error(
+          `the app asks for ${limit} changes a page; the recording has ${PAGE_LIMIT}`,
+        );
+      }
+      const page = pages.get(queryInt(request.url, 'sinceSeq'));
+      if (page === undefined) throw new Error(`no recorded page for ${request.url}`);
+      out(`MORVESSA-PROGRESS page ${page.i + 1} of ${pages.size}`);
+      return answer(200, page.text());
+    },
+  };
+  for (const device of input.edits)
+    routes[`PATCH /api/v1/devices/${device.id}`] = editRoute(device);
+  return routes;
+}
+
+/** The server's answer to an edit: the device without its entries, the next revision. */
+function editRoute(before: DeviceAnswer): Route {
+  let held = before;
+  return (request) => {
+    const body = (request.body?.kind === 'json' ? request.body.value : {}) as Record<
+      string,
+      unknown
+    >;
+    if (body.revision !== held.revision) {
+      return answer(409, JSON.stringify({ error: { code: 'CONFLICT', message: '已被修改' } }));
+    }
+    const text = (key: 'name' | 'modelVersion' | 'loginIp' | 'loginMethod') =>
+      typeof body[key] === 'string' ? (body[key] as string) : held[key];
+    held = {
+      ...held,
+      name: text('name'),
+      modelVersion: text('modelVersion'),
+      loginIp: text('loginIp'),
+      loginMethod: text('loginMethod'),
+      revision: held.revision + 1,
+      updatedAt: EDIT_TIME,
+      updatedBy: 'bench',
+    };
+    return answer(200, JSON.stringify({ device: held }));
+  };
+}
+
+function filesBytes(files: FakeBoxFiles): number {
+  let total = 0;
+  for (const bytes of files.files.values()) total += bytes.length;
+  return total;
+}
+
+/** The figures of a run; each step adds its own as it ends. */
+export interface CorePathResult {
+  engine: string;
+  scale: string;
+  clockStepMs: number;
+  standIns: string[];
+  pages: number;
+  pagesChars: number;
+  heapBaselineBytes: number;
+  fullSyncMs: number;
+  fullSyncLessStandInsMs: number;
+  heapAfterSyncBytes: number;
+  filesAfterSyncBytes: number;
+  openMs: number;
+  openLessStandInsMs: number;
+  heapAfterOpenBytes: number;
+  filesAfterOpenBytes: number;
+  /** The characters of the values the open box holds as text (not those it keeps as bytes). */
+  boxValueChars: number;
+  stations: number;
+  devices: number;
+  entries: number;
+  firstSearchMs: number;
+  firstSearchHits: number;
+  searchP50Ms: number;
+  searchP95Ms: number;
+  upsertMs: number;
+  upsertLessStandInsMs: number;
+  firstUpsertMs: number;
+  heapAfterWritesBytes: number;
+  heapReservedBytes: number;
+  filesAfterWritesBytes: number;
+  /** The stand-ins' share of the steps' times, in whole milliseconds. */
+  standInMs: Record<'fullSync' | 'open' | 'writes', { textMs: number; cipherMs: number }>;
+}
+
+const figures: Partial<CorePathResult> = {};
+
+/** Adds figures and prints them at once, so that they outlive an engine that dies later. */
+function note(more: Partial<CorePathResult>): void {
+  Object.assign(figures, more);
+  out(`MORVESSA-FIGURES ${JSON.stringify(more)}`);
+}
+
+async function run(input: BundledInput): Promise<void> {
+  step('setup');
+  note({
+    engine,
+    scale: input.scale,
+    clockStepMs,
+    standIns: installedStandIns,
+    pages: input.pages.length,
+    pagesChars: input.pagesChars,
+  });
+  const files = new FakeBoxFiles();
+  const storage = new MemorySecureStorage();
+  const routes = serverRoutes(input);
+  const api = new ApiClient({
+    defaultOrigin: ORIGIN,
+    openTransport: async () => routedTransport(routes),
+  });
+  await api.init();
+  const openCache = () =>
+    new CacheCrypto(createBoxStore({ files, crypto: benchCrypto }), storage, benchCrypto).open();
+
+  let box: Box | null = await openCache();
+  let data: DataService | null = new DataService(api);
+  await data.init(box);
+  note({ heapBaselineBytes: (await heapAfterGc()).heapBytes });
+
+  step('fullSync');
+  const syncing = data;
+  const [fullSync] = await span(() => syncing.fullSync());
+  note({
+    fullSyncMs: fullSync.ms,
+    fullSyncLessStandInsMs: lessStandIns(fullSync),
+    heapAfterSyncBytes: (await heapAfterGc()).heapBytes,
+    filesAfterSyncBytes: filesBytes(files),
+  });
+
+  step('close');
+  await box.close();
+  box = null;
+  data = null;
+  await heapAfterGc();
+
+  step('open');
+  const [open, opened] = await span(async () => {
+    const cache = await openCache();
+    const service = new DataService(api);
+    await service.init(cache);
+    return { box: cache, data: service };
+  });
+  ({ box, data } = opened);
+  const shown = data;
+  const stations = shown.stations;
+  let devices = 0;
+  let entries = 0;
+  for (const station of stations) {
+    for (const device of shown.devicesOf(station.id)) {
+      devices += 1;
+      entries += device.entries.length;
+    }
+  }
+  const textChars = (key: string) => {
+    try {
+      return opened.box.get(key)?.length ?? 0;
+    } catch {
+      return 0; // a value the box keeps only as bytes
+    }
+  };
+  note({
+    openMs: open.ms,
+    openLessStandInsMs: lessStandIns(open),
+    heapAfterOpenBytes: (await heapAfterGc()).heapBytes,
+    filesAfterOpenBytes: filesBytes(files),
+    boxValueChars: box.keys().reduce((sum, key) => sum + textChars(key), 0),
+    stations: stations.length,
+    devices,
+    entries,
+  });
+
+  step('firstSearch');
+  const [first, ...searches] = input.searches;
+  const startMs = now();
+  const firstHits = shown.searchLocal(first.query, first.includeRetired).length;
+  note({ firstSearchMs: now() - startMs, firstSearchHits: firstHits });
+
+  step('searches');
+  const searchMs = [first, ...searches].map(({ query, includeRetired }) =>
+    perCall(() => shown.searchLocal(query, includeRetired)),
+  );
+  note({ searchP50Ms: median(searchMs), searchP95Ms: p95(searchMs) });
+
+  step('writes');
+  const edits: Span[] = [];
+  for (const [n, before] of input.edits.entries()) {
+    out(`MORVESSA-PROGRESS edit ${n + 1} of ${input.edits.length}`);
+    const device = shown.deviceById(before.id);
+    if (!device) throw new Error(`device ${before.id} is not in the cache`);
+    const [edit] = await span(() =>
+      shown.editDevice(device, {
+        name: `${device.name} B${n}`,
+        modelVersion: device.modelVersion,
+        loginIp: device.loginIp,
+        loginMethod: device.loginMethod,
+      }),
+    );
+    edits.push(edit);
+  }
+  if (!shown.deviceById(input.edits[0].id)?.name.endsWith(' B0')) {
+    throw new Error('the first edit is not in the cache');
+  }
+  const heapAfterWrites = await heapAfterGc();
+  note({
+    upsertMs: median(edits.map((e) => e.ms)),
+    upsertLessStandInsMs: median(edits.map(lessStandIns)),
+    firstUpsertMs: edits[0].ms,
+    heapAfterWritesBytes: heapAfterWrites.heapBytes,
+    heapReservedBytes: heapAfterWrites.reservedBytes,
+    filesAfterWritesBytes: filesBytes(files),
+    standInMs: {
+      fullSync: standInShare([fullSync]),
+      open: standInShare([open]),
+      writes: standInShare(edits),
+    },
+  });
+
+  step('done');
+  await box.close();
+}
+
+run(MORVESSA_BENCH_INPUT).then(
+  () => out(`MORVESSA-RESULT ${JSON.stringify(figures)}`),
+  (error: unknown) => {
+    const text =
+      error instanceof Error ? (error.stack ?? `${error.name}: ${error.message}`) : error;
+    out(`MORVESSA-FAILED ${current}: ${String(text)}`);
+  },
+);
