@@ -1,9 +1,11 @@
 /**
- * The web build's box files, in IndexedDB. A file is a record { id, chunks, length } in the store
- * "files" under its name, and its content is the chunks "<id>/0", "<id>/1", … in the store
- * "chunks": an append adds one chunk, so it never copies what is already there, and a rename
- * only moves the record. Every call is one transaction, so each is all or nothing; writing
- * transactions ask for strict durability (the data is flushed before they complete).
+ * The web build's box files, in IndexedDB. A file is a record { id, chunks, length, sizes } in
+ * the store "files" under its name, and its content is the chunks "<id>/0", "<id>/1", … in the
+ * store "chunks": an append adds chunks, so it never copies what is already there, a range is
+ * read from the chunks that hold it, and a rename only moves the record. Every call but a large
+ * append is one transaction, so each is all or nothing; a large append is written a few MB at a
+ * time. Writing transactions ask for strict durability (the data is flushed before they
+ * complete).
  */
 import { appendParts, checkBoxFileName, type BoxFiles } from '../box_files';
 
@@ -21,6 +23,8 @@ type Stores = { files: IDBObjectStore; chunks: IDBObjectStore };
 /** The record under which the next file id is kept (no file name starts with "#"). */
 const NEXT_ID = '#next-id';
 const chunkKey = (id: number, index: number) => `${id}/${index}`;
+/** How many bytes of an append go into one transaction. */
+const APPEND_BATCH = 4 << 20;
 
 /** The array itself when it spans its whole buffer: structured cloning stores whole buffers. */
 function exact(bytes: Uint8Array): Uint8Array {
@@ -148,6 +152,25 @@ export function createWebBoxFiles(
       then(parts.length === 0 ? new Uint8Array(0) : concat(parts, record.length)),
     );
 
+  /** Appends the parts as chunks of the file, in one transaction. */
+  const appendChunks = (name: string, parts: Uint8Array[]) =>
+    transact<void>([name], 'readwrite', (stores) =>
+      recordOrNew(stores, name, (record) => {
+        // A record without sizes is kept without them: its chunks' lengths are not known.
+        const sizes = record.sizes ?? (record.chunks === 0 ? [] : undefined);
+        parts.forEach((part, i) => stores.chunks.put(part, chunkKey(record.id, record.chunks + i)));
+        stores.files.put(
+          {
+            id: record.id,
+            chunks: record.chunks + parts.length,
+            length: record.length + parts.reduce((n, part) => n + part.length, 0),
+            ...(sizes ? { sizes: [...sizes, ...parts.map((part) => part.length)] } : {}),
+          },
+          name,
+        );
+      }),
+    );
+
   return {
     read: (name) =>
       transact<Uint8Array | null>([name], 'readonly', (stores, done) =>
@@ -185,27 +208,24 @@ export function createWebBoxFiles(
         }),
       ),
     async append(name, bytes) {
-      // A transaction cannot stay open across other work, so the parts are gathered first.
-      const parts: Uint8Array[] = [];
-      for await (const part of appendParts(bytes)) if (part.length > 0) parts.push(exact(part));
-      return transact<void>([name], 'readwrite', (stores) =>
-        recordOrNew(stores, name, (record) => {
-          // A record without sizes is kept without them: its chunks' lengths are not known.
-          const sizes = record.sizes ?? (record.chunks === 0 ? [] : undefined);
-          parts.forEach((part, i) =>
-            stores.chunks.put(part, chunkKey(record.id, record.chunks + i)),
-          );
-          stores.files.put(
-            {
-              id: record.id,
-              chunks: record.chunks + parts.length,
-              length: record.length + parts.reduce((n, part) => n + part.length, 0),
-              ...(sizes ? { sizes: [...sizes, ...parts.map((part) => part.length)] } : {}),
-            },
-            name,
-          );
-        }),
-      );
+      // A transaction cannot stay open across other work, and one that stores tens of MB holds
+      // the page while it copies them: parts are written a few MB at a time as they come. A
+      // failure leaves the batches written so far, as a cut-off append does on the phone.
+      let batch: Uint8Array[] = [];
+      let batchBytes = 0;
+      const flush = async () => {
+        const parts = batch;
+        batch = [];
+        batchBytes = 0;
+        if (parts.length > 0) await appendChunks(name, parts);
+      };
+      for await (const part of appendParts(bytes)) {
+        if (part.length === 0) continue;
+        batch.push(exact(part));
+        batchBytes += part.length;
+        if (batchBytes >= APPEND_BATCH) await flush();
+      }
+      await flush();
     },
     write: (name, bytes) =>
       transact<void>([name], 'readwrite', (stores) =>
