@@ -25,11 +25,14 @@ export async function cacheCommand(args: string[], key: string | undefined): Pro
   const box = await openFile(file, key);
   try {
     switch (action) {
-      case 'dump':
-        console.log(
-          JSON.stringify(Object.fromEntries(box.keys().map((k) => [k, box.get(k)])), null, 2),
+      case 'dump': {
+        const text = new TextDecoder();
+        const entries = await Promise.all(
+          box.keys().map(async (k) => [k, text.decode(await box.readBytes(k))]),
         );
+        console.log(JSON.stringify(Object.fromEntries(entries), null, 2));
         return;
+      }
       case 'put':
         if (entryKey === undefined || value === undefined)
           throw new Error('用法：cache put FILE KEY VALUE');

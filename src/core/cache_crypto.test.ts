@@ -8,7 +8,8 @@ import { CACHE_KEY_KEY, CACHE_MARKER_KEY, CacheCrypto } from './cache_crypto';
 
 const CACHED = {
   stations: '[{"id":1}]',
-  devices: '[]',
+  // Larger than the box keeps in memory: it is copied from the file.
+  devices: `[${'{"id":1},'.repeat(10_000)}{"id":2}]`,
   sync_seq: '17',
   server_address: 'https://s.test',
 };
@@ -26,7 +27,9 @@ function installation() {
         storage,
         nodeCrypto,
       ).open();
-      const contents = Object.fromEntries(box.keys().map((k) => [k, box.get(k)]));
+      const text = new TextDecoder();
+      const values = box.keys().map(async (k) => [k, text.decode(await box.readBytes(k))]);
+      const contents = Object.fromEntries(await Promise.all(values));
       return { box, contents };
     },
   };

@@ -92,16 +92,16 @@ export class CacheCrypto {
 
   private async migratePlaintext(cipher: BoxCipher): Promise<Box> {
     const plain = await this.boxes.open(CACHE_BOX);
-    const copied = new Map<string, string>();
+    const copied = new Map<string, Uint8Array>();
     for (const key of plain.keys()) {
-      const value = plain.get(key);
+      const value = await plain.readBytes(key);
       if (value !== undefined) copied.set(key, value);
     }
     log(`迁移明文缓存：${copied.size} 项`);
     await plain.close();
     await this.boxes.deleteFromDisk(CACHE_BOX);
     const box = await this.boxes.open(CACHE_BOX, cipher);
-    for (const [key, value] of copied) await box.put(key, value);
+    for (const [key, value] of copied) await box.putBytes(key, [value]);
     await this.safelyVoid(() => this.writeEncryptedFlag());
     log('迁移完成，已改为密文存储');
     return box;
