@@ -52,6 +52,19 @@ describe('Mirror', () => {
     expect([...change.touched].sort()).toEqual([1, 2]);
   });
 
+  it('changes nothing for a page that brings everything as it is, but puts back a dropped group', () => {
+    const mirror = loaded();
+    const again = page({
+      stations: [station(2, 1), station(1, 3)],
+      devices: [device(10, 1, 5), device(11, 1, 1), device(20, 2, 1)],
+    });
+    expect(mirror.applyPage(again)).toMatchObject({ stations: false, devices: false });
+    // A station tombstone drops its group; the same devices sent again stand in it again.
+    mirror.applyPage(page({ deleted: [{ entityType: 'station', id: 2 }] }));
+    const back = mirror.applyPage(page({ stations: [station(2, 1)], devices: [device(20, 2, 1)] }));
+    expect([back.stations, back.devices, names(mirror, 2)]).toEqual([true, true, ['20:设备20']]);
+  });
+
   it('keeps each device line as the JSON of the record the cache stores', () => {
     const mirror = loaded();
     mirror.upsertDevice(device(20, 2, 2, '改名'));

@@ -34,6 +34,20 @@ export interface MirrorChange {
 
 const noChange = (): MirrorChange => ({ stations: false, devices: false, touched: new Set() });
 
+/** Whether two records hold the same values (lists of records compared element by element). */
+function sameRecord(a: object, b: object): boolean {
+  const x = a as Record<string, unknown>;
+  const y = b as Record<string, unknown>;
+  for (const key of Object.keys(x)) {
+    const u = x[key];
+    const v = y[key];
+    if (u === v) continue;
+    if (!Array.isArray(u) || !Array.isArray(v) || u.length !== v.length) return false;
+    if (!u.every((element, i) => sameRecord(element as object, v[i] as object))) return false;
+  }
+  return true;
+}
+
 export class Mirror {
   private stationList: Station[] = [];
   private devicesByStation = new Map<number, Device[]>();
@@ -116,15 +130,27 @@ export class Mirror {
       for (const station of this.stationList) byId.set(station.id, station);
       for (const station of result.stations) {
         const known = byId.get(station.id);
-        if (known !== undefined && known.revision > station.revision) continue;
+        if (
+          known !== undefined &&
+          (known.revision > station.revision || sameRecord(known, station))
+        )
+          continue;
         byId.set(station.id, station);
       }
-      this.stationList = [...byId.values()].sort(byUpdatedAtDesc);
-      change.stations = true;
+      const sorted = [...byId.values()].sort(byUpdatedAtDesc);
+      // A page that brings the stations as they are (every full synchronisation) changes nothing.
+      if (
+        sorted.length !== this.stationList.length ||
+        sorted.some((s, i) => s !== this.stationList[i])
+      ) {
+        this.stationList = sorted;
+        change.stations = true;
+      }
     }
     for (const device of result.devices) {
       const known = this.devicesById.get(device.id);
       if (known !== undefined && known.revision > device.revision) continue;
+      if (known !== undefined && sameRecord(known, device) && this.inGroup(known)) continue;
       this.put(device, known, false, change);
     }
     const seqRose = this.seq < result.serverSeq;
@@ -201,6 +227,11 @@ export class Mirror {
     change.devices = true;
     change.touched.add(device.stationId);
     if (known !== undefined) change.touched.add(known.stationId);
+  }
+
+  /** Whether the device stands in its station's list (a station tombstone drops the list). */
+  private inGroup(device: Device): boolean {
+    return this.devicesByStation.get(device.stationId)?.includes(device) ?? false;
   }
 
   /** Takes a device out of whichever station list holds it. */
