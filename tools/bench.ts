@@ -21,6 +21,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { PerformanceObserver } from 'node:perf_hooks';
 import { parseArgs, promisify } from 'node:util';
 import { Worker } from 'node:worker_threads';
 import { gunzipSync } from 'node:zlib';
@@ -61,6 +62,17 @@ async function medianOf(n: number, run: () => Promise<unknown>): Promise<number>
   return median(times);
 }
 
+/** The longest garbage-collection pause seen since the last call (V8's, reported by Node). */
+let longestGc = 0;
+new PerformanceObserver((list) => {
+  for (const entry of list.getEntries()) longestGc = Math.max(longestGc, entry.duration);
+}).observe({ entryTypes: ['gc'] });
+function takeLongestGc(): number {
+  const seen = longestGc;
+  longestGc = 0;
+  return seen;
+}
+
 /** The longest gap between timer turns of the event loop while it runs: the longest task. */
 class LoopWatch {
   private longest = 0;
@@ -90,11 +102,16 @@ class LoopWatch {
 /** Times `run` with the loop watched: [milliseconds, longest task]. */
 async function watched(run: () => Promise<unknown>): Promise<[number, number]> {
   const watch = new LoopWatch().start();
+  takeLongestGc();
   const start = now();
   await run();
   const ms = now() - start;
+  gcPauses.push(takeLongestGc());
   return [ms, watch.stop()];
 }
+
+/** The longest collection pause of each watched step. */
+const gcPauses: number[] = [];
 
 function startServer(dir: string, cert: string, key: string) {
   const worker = new Worker(new URL('./bench/server_worker.ts', import.meta.url), {
@@ -356,6 +373,7 @@ async function main(): Promise<void> {
       fullSyncBytesWritten,
       liveBytes,
       longestTaskMs: round(Math.max(...Object.values(tasks))),
+      longestGcPauseMs: round(Math.max(...gcPauses)),
       longestTaskByPhaseMs: Object.fromEntries(
         Object.entries(tasks).map(([k, v]) => [k, round(v)]),
       ),
@@ -384,7 +402,7 @@ async function main(): Promise<void> {
       `  full sync, empty     ${result.fullSyncMs} ms (floor ${result.fullSyncFloorMs} ms, ${ratio(fullSyncMs, fullSyncFloorMs)}; target ≤ 2×)`,
       `  full sync, full      ${result.fullSyncOverFullMs} ms (${ratio(fullSyncOverFullMs, fullSyncFloorMs)}; target ≤ 2×)`,
       `  bytes written        ${(fullSyncBytesWritten / 1e6).toFixed(1)} MB (live ${(liveBytes / 1e6).toFixed(1)} MB, ${ratio(fullSyncBytesWritten, liveBytes)}; target ≤ 1.5×)`,
-      `  longest task         ${result.longestTaskMs} ms (target ≤ 100) ${JSON.stringify(result.longestTaskByPhaseMs)}`,
+      `  longest task         ${result.longestTaskMs} ms (target ≤ 100) ${JSON.stringify(result.longestTaskByPhaseMs)}; longest GC pause ${result.longestGcPauseMs} ms`,
       `  first search         ${result.firstSearchMs.afterOpen} / ${result.firstSearchMs.afterSync} / ${result.firstSearchMs.afterWrite} ms after open / sync / write (target ≤ 16); p95 ${result.searchP95Ms} ms`,
       `  write                ${result.upsertMs} ms (floor ${result.writeFloorMs} ms, ${ratio(upsertMs, writeFloorMs)}; target ≤ 1.5×)`,
       `  retained heap        ${result.retainedHeapMb} MB (JS ${result.heapMb} + buffers ${result.arrayBuffersMb}; target ≤ 160)`,

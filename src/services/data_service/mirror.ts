@@ -22,6 +22,23 @@ export function encodeDevice(device: Device): Uint8Array {
   return utf8.encode(JSON.stringify(device.toJson()));
 }
 
+/**
+ * The lines of many devices, as views into one array: a synchronisation brings thousands of
+ * devices, and one buffer per page is far less work for the garbage collector than one each.
+ */
+function encodeDevices(devices: readonly Device[]): Uint8Array[] {
+  const bytes = utf8.encode(devices.map((d) => JSON.stringify(d.toJson())).join('\n'));
+  const lines: Uint8Array[] = [];
+  let at = 0;
+  for (let i = 0; i < devices.length; i++) {
+    let end = bytes.indexOf(0x0a, at);
+    if (end < 0) end = bytes.length;
+    lines.push(bytes.subarray(at, end));
+    at = end + 1;
+  }
+  return lines;
+}
+
 /** What one change touched, for the search index and the cache writes. */
 export interface MirrorChange {
   /** The station list changed (membership, a station record, or its order). */
@@ -147,12 +164,15 @@ export class Mirror {
         change.stations = true;
       }
     }
+    const fresh: Device[] = [];
     for (const device of result.devices) {
       const known = this.devicesById.get(device.id);
       if (known !== undefined && known.revision > device.revision) continue;
       if (known !== undefined && sameRecord(known, device) && this.inGroup(known)) continue;
       this.put(device, known, false, change);
+      fresh.push(device);
     }
+    encodeDevices(fresh).forEach((line, i) => this.encoded.set(fresh[i], line));
     const seqRose = this.seq < result.serverSeq;
     if (seqRose) this.seq = result.serverSeq;
     return { ...change, seqRose };
@@ -196,6 +216,7 @@ export class Mirror {
     const known = this.devicesById.get(device.id);
     if (known !== undefined && known.revision > device.revision) return change;
     this.put(device, known, true, change);
+    this.encoded.set(device, encodeDevice(device));
     return change;
   }
 
@@ -223,7 +244,6 @@ export class Mirror {
       else this.devicesByStation.set(device.stationId, [device]);
     }
     this.devicesById.set(device.id, device);
-    this.encoded.set(device, encodeDevice(device));
     change.devices = true;
     change.touched.add(device.stationId);
     if (known !== undefined) change.touched.add(known.stationId);
