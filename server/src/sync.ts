@@ -160,10 +160,13 @@ export function syncAnswer(db: DatabaseSync, sinceSeq: number, limit: number): J
  * that the first full synchronisation is as quick as the next.
  */
 export async function warmSync(db: DatabaseSync, limit = 2000): Promise<void> {
-  for (let seq = 0, more = true; more; ) {
+  for (let seq = 0, more = true; more;) {
     const answer = syncAnswer(db, seq, limit);
     await answer.gzipped();
-    const page = JSON.parse(answer.bytes.toString('utf8')) as { serverSeq: number; hasMore: boolean };
+    const page = JSON.parse(answer.bytes.toString('utf8')) as {
+      serverSeq: number;
+      hasMore: boolean;
+    };
     more = page.hasMore;
     seq = page.serverSeq;
   }
