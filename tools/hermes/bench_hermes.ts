@@ -12,11 +12,15 @@
  * runnable measure of its cost. What Hermes 0.12 lacks is supplied by bench-only stand-ins
  * (stand_ins.ts, bench_crypto.ts: the AES stand-in is NOT encryption), whose time is reported.
  *
- * Memory: Hermes charges against its limit its GC heap and its external memory (in 0.12, strings
- * of 64K characters or more and concatenated ones), not array buffers, so the in-memory files do
- * not count there; in Node's figure (heapUsed + arrayBuffers) they do, and their size is reported
- * apart. The recorded pages sit in the bundle as ASCII literals, which Hermes keeps outside its
- * heap. -gc-print-stats gives what Hermes charged before and after its full collections.
+ * Memory: Hermes charges against its limit its GC heap and its external memory: in 0.12, strings
+ * of 64K characters or more, concatenated ones, and the bytes of every array buffer. It aborts
+ * when its GC heap has to grow while the two together are over the limit (so a few large buffers
+ * alone may pass it, and fail the next growth of the heap). What the bench itself holds there is
+ * allowed for: the in-memory "disk" of the box files (bench_files.ts, allocated at once, of the
+ * size the Node run needed) and the packed recorded pages (bench_input.ts, held from the start);
+ * Hermes runs with -gc-max-heap at --heap plus those, and every charge reported is less them.
+ * In Node's figure (heapUsed + arrayBuffers) the disk counts, and is reported apart.
+ * -gc-print-stats gives what Hermes charged before and after its full collections.
  *
  * --tree DIR takes src/ and server/ from another copy of the repository. Each engine run ends
  * after --timeout seconds at the latest; the temporary folder is removed at the end. The exit
@@ -28,6 +32,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { parseArgs } from 'node:util';
+import { deflateRawSync } from 'node:zlib';
 
 import { generateInventory, SCALES, type Scale } from '../../server/src/synthetic_inventory.ts';
 import {
@@ -53,7 +58,10 @@ const { values } = parseArgs({
 
 if (!(values.scale in SCALES))
   throw new Error(`--scale is one of ${Object.keys(SCALES).join(', ')}`);
-if (!/^\d+[KMG]$/.test(values.heap)) throw new Error('--heap is a size such as 256M');
+const heapSize = /^(\d+)([KMG])$/.exec(values.heap);
+if (!heapSize) throw new Error('--heap is a size such as 256M');
+/** --heap in bytes, read as Hermes reads -gc-max-heap (binary multiples). */
+const heapLimitBytes = Number(heapSize[1]) * 1024 ** (' KMG'.indexOf(heapSize[2]) as 1 | 2 | 3);
 const scale = values.scale as Scale;
 const timeoutMs = Number(values.timeout) * 1000;
 if (!(timeoutMs > 0)) throw new Error('--timeout is a number of seconds');
@@ -172,52 +180,77 @@ interface Charge {
 }
 
 /**
- * What Hermes charged against its heap limit. External memory is, in 0.12, the strings of about
- * 64K characters and more and those made by concatenation (array buffers are not charged), and
- * it is freed only by a full collection, so garbage strings pile up between them. From the
- * statistics of `-gc-print-stats`: the most charged just before a full collection and just
- * after one; or, for a run that aborted, what its OOM message says was charged then.
+ * What Hermes charged against its heap limit, less the bench's allowance (the disk and the packed
+ * pages, external memory from the start of the run on). External memory (long and concatenated
+ * strings, array buffers) that is garbage is freed only by a collection that reaches it, a full
+ * one for what lived past a young one, so garbage piles up between them. From the statistics of
+ * `-gc-print-stats`: the most charged just before a full collection and just after one, and what
+ * was left after the full collections that ended the synchronisation, the open and the edits; or,
+ * for a run that aborted, what its OOM message says was charged then.
  */
 interface HermesCharge {
   beforeGc: Charge | null;
   afterGc: Charge | null;
   atOom: Charge | null;
+  afterSteps: Partial<Record<'sync' | 'open' | 'writes', Charge>>;
 }
 
-function hermesCharge(run: EngineRun): HermesCharge | null {
+type Collection = Record<
+  'preAllocated' | 'preExternal' | 'postAllocated' | 'postExternal',
+  number
+> & { collectionType: string };
+
+function hermesCharge(run: EngineRun, allowance: number): HermesCharge | null {
+  const less = (heapBytes: number, externalBytes: number): Charge => ({
+    heapBytes,
+    externalBytes: Math.max(0, externalBytes - allowance),
+  });
   const oom = /OOM:.*allocated = (\d+),.*external = (\d+)/.exec(run.errors);
   if (oom) {
-    const atOom = { heapBytes: Number(oom[1]), externalBytes: Number(oom[2]) };
-    return { beforeGc: null, afterGc: null, atOom };
+    const atOom = less(Number(oom[1]), Number(oom[2]));
+    return { beforeGc: null, afterGc: null, atOom, afterSteps: {} };
   }
   const at = run.errors.indexOf('GC stats:');
   if (at < 0) return null;
-  type Collection = Record<
-    'preAllocated' | 'preExternal' | 'postAllocated' | 'postExternal',
-    number
-  >;
-  let stats: { collections?: (Collection & { collectionType: string })[] };
+  let stats: { collections?: Collection[] };
   try {
     stats = JSON.parse(run.errors.slice(at + 'GC stats:'.length));
   } catch {
     return null;
   }
-  const most = (heap: keyof Collection, external: keyof Collection): Charge | null => {
+  const collections = stats.collections ?? [];
+  const most = (pre: boolean): Charge | null => {
     let found: Charge | null = null;
-    for (const c of stats.collections ?? []) {
-      if (c.collectionType === 'young') continue;
-      if (!found || c[heap] + c[external] > found.heapBytes + found.externalBytes) {
-        found = { heapBytes: c[heap], externalBytes: c[external] };
-      }
+    for (const c of collections) {
+      if (c.collectionType !== 'old') continue;
+      const charge = pre
+        ? less(c.preAllocated, c.preExternal)
+        : less(c.postAllocated, c.postExternal);
+      if (!found || total(charge) > total(found)) found = charge;
     }
     return found;
   };
-  return {
-    beforeGc: most('preAllocated', 'preExternal'),
-    afterGc: most('postAllocated', 'postExternal'),
-    atOom: null,
+  /** What the last full collection among the first `count` left. */
+  const leftBy = (count: number | undefined): Charge | undefined => {
+    if (count === undefined) return undefined;
+    const full = collections.slice(0, count).filter((c) => c.collectionType === 'old');
+    const last = full[full.length - 1];
+    return last && less(last.postAllocated, last.postExternal);
   };
+  const r = run.figures;
+  const afterSteps: HermesCharge['afterSteps'] = {};
+  for (const [key, count] of [
+    ['sync', r.collectionsAfterSync],
+    ['open', r.collectionsAfterOpen],
+    ['writes', r.collectionsAfterWrites],
+  ] as const) {
+    const charge = leftBy(count);
+    if (charge) afterSteps[key] = charge;
+  }
+  return { beforeGc: most(true), afterGc: most(false), atOom: null, afterSteps };
 }
+
+const total = (c: Charge) => c.heapBytes + c.externalBytes;
 
 /** The engine's own lines: standard error without Hermes' statistics. */
 function engineLines(run: EngineRun): string[] {
@@ -258,12 +291,13 @@ type Figures = Record<(typeof FIGURES)[number][0], number | null>;
 
 /**
  * The figures of a run. The app's own heap after open is the heap less what it held before the
- * synchronisation (code, the recorded pages) and less the files where the engine counts them in
- * its heap (Node's arrayBuffers; Hermes 0.12 keeps array buffers outside its GC heap).
+ * synchronisation (code, the recorded pages) and less the disk where the engine counts it in its
+ * heap (Node's arrayBuffers; Hermes 0.12 keeps array buffers outside its GC heap and this figure,
+ * see "Hermes charged" for its external memory).
  */
 function figuresOf(run: EngineRun): Figures {
   const r = run.figures;
-  const filesInHeap = r.engine === 'node' ? (r.filesAfterOpenBytes ?? 0) : 0;
+  const filesInHeap = r.engine === 'node' ? (r.diskAfterOpenBytes ?? 0) : 0;
   const appHeap =
     r.heapAfterOpenBytes !== undefined && r.heapBaselineBytes !== undefined
       ? r.heapAfterOpenBytes - r.heapBaselineBytes - filesInHeap
@@ -319,9 +353,14 @@ interface Report {
   hermes: EngineRun;
   node: EngineRun;
   heap: string;
+  /** What Hermes' limit was raised by: the bench's disk and packed pages. */
+  allowance: { diskBytes: number; packedBytes: number };
 }
 
-function printJson({ input, hermes, node, heap }: Report): void {
+const allowed = (report: Report) => report.allowance.diskBytes + report.allowance.packedBytes;
+
+function printJson(report: Report): void {
+  const { input, hermes, node, heap } = report;
   const size = SCALES[scale];
   const engineJson = (run: EngineRun) => ({
     completed: run.result !== null,
@@ -335,25 +374,27 @@ function printJson({ input, hermes, node, heap }: Report): void {
   const line = {
     scale,
     heapLimit: heap,
+    allowance: report.allowance,
     stations: size.stations,
     devices: size.devices,
     entries: size.entries,
     pages: input.pages.length,
-    hermes: { ...engineJson(hermes), charged: hermesCharge(hermes) },
+    hermes: { ...engineJson(hermes), charged: hermesCharge(hermes, allowed(report)) },
     node: engineJson(node),
     hermesToNode: ratios(hermes, node),
   };
   console.log(JSON.stringify(line));
 }
 
-function printText({ input, hermes, node, heap }: Report): void {
+function printText(report: Report): void {
+  const { input, hermes, node, heap, allowance } = report;
   const h = figuresOf(hermes);
   const n = figuresOf(node);
   const ratio = ratios(hermes, node);
   const size = SCALES[scale];
   const pageChars = input.pages.reduce((sum, page) => sum + page.text.length, 0);
   const lines = [
-    `Morvessa core path under Hermes 0.12 (-gc-max-heap=${heap}) and Node ${process.versions.node}, scale ${scale}`,
+    `Morvessa core path under Hermes 0.12 (-gc-max-heap=${heap} + the bench's own ${mb(allowed(report))}) and Node ${process.versions.node}, scale ${scale}`,
     `  inventory          ${size.stations} stations, ${size.devices} devices, ${size.entries} entries; ${input.pages.length} recorded /sync pages (${(pageChars / MB).toFixed(1)} M characters of JSON)`,
     `                     ${'Hermes'.padStart(12)} ${'Node'.padStart(12)}  Hermes/Node`,
   ];
@@ -363,15 +404,31 @@ function printText({ input, hermes, node, heap }: Report): void {
       `  ${label.padEnd(18)} ${show(h[key], unit, stepOf(hermes)).padStart(12)} ${show(n[key], unit, stepOf(node)).padStart(12)}  ${r === null ? '—' : `${r.toFixed(2)}×`}`,
     );
   }
-  const charge = hermesCharge(hermes);
+  const charge = hermesCharge(hermes, allowed(report));
   const charged = (c: Charge) =>
-    `${mb(c.heapBytes + c.externalBytes)} (GC heap ${mb(c.heapBytes)} + external ${mb(c.externalBytes)})`;
+    `${mb(total(c))} (GC heap ${mb(c.heapBytes)} + external ${mb(c.externalBytes)})`;
   if (charge?.atOom) {
     lines.push(`  Hermes charged     ${charged(charge.atOom)} when it hit the limit of ${heap}`);
   } else if (charge?.beforeGc && charge.afterGc) {
     lines.push(
       `  Hermes charged     at most ${charged(charge.beforeGc)} before a full GC,`,
       `                     ${charged(charge.afterGc)} after one (limit ${heap})`,
+    );
+    const { sync, open, writes } = charge.afterSteps;
+    const left = [
+      sync && `${mb(total(sync))} after the sync`,
+      open && `${mb(total(open))} after open`,
+      writes && `${mb(total(writes))} after the edits`,
+    ].filter(Boolean);
+    if (left.length > 0) lines.push(`                     live: ${left.join(', ')}`);
+  }
+  lines.push(
+    `  bench's own        disk ${mb(allowance.diskBytes)} (allocated at the start: the most the files held at any time in the Node run) and packed pages ${mb(allowance.packedBytes)}, allowed for`,
+  );
+  const grown = (hermes.figures.diskBytes ?? 0) - allowance.diskBytes;
+  if (grown > 0) {
+    lines.push(
+      `                     the disk grew by ${mb(grown)} beyond it: charged as the app's`,
     );
   }
   const f = hermes.figures.filesAfterOpenBytes !== undefined ? hermes.figures : node.figures;
@@ -387,16 +444,16 @@ function printText({ input, hermes, node, heap }: Report): void {
   const s = hermes.figures.standInMs;
   if (s) {
     lines.push(
-      `  Hermes stand-ins   ${hermes.figures.standIns?.join(', ') || 'none'}; text coding ${s.fullSync.textMs} / ${s.open.textMs} / ${s.writes.textMs} ms and the AES stand-in ${s.fullSync.cipherMs} / ${s.open.cipherMs} / ${s.writes.cipherMs} ms of full sync / open / edits`,
+      `  Hermes stand-ins   ${hermes.figures.standIns?.join(', ') || 'none'}; text coding ${s.fullSync.textMs} / ${s.open.textMs} / ${s.writes.textMs} ms and the AES stand-in ${s.fullSync.cipherMs} / ${s.open.cipherMs} / ${s.writes.cipherMs} ms of full sync / open / edits; unpacking the pages ${s.fullSync.unpackMs} ms`,
     );
   }
   lines.push(
     '  notes              AES is a bench-only stand-in, NOT encryption: buffers of AES-CBC sizes with CBC chaining on',
     "                     each block's last word, allocated as the phone's native module does; CRC-32 is the app's own JS.",
     '                     Text coding and URL are JavaScript stand-ins where Hermes 0.12 has none; "less stand-ins" takes',
-    "                     their time out. Heap, after a full GC: Hermes' GC heap, without its external memory (strings of",
-    '                     64K characters or more, and concatenated ones), which counts against the limit as "charged",',
-    '                     nor array buffers (the files), which do not; Node: heapUsed + arrayBuffers, the files included.',
+    "                     their time out, and that of unpacking the recorded pages. Heap, after a full GC: Hermes' GC heap,",
+    '                     without its external memory (strings of 64K characters or more, concatenated ones, array buffers),',
+    '                     which counts against the limit as "charged"; Node: heapUsed + arrayBuffers, the disk included.',
     "                     Hermes' clock has whole milliseconds; each search repeats for 25 ms.",
   );
   for (const [name, run] of [
@@ -434,18 +491,32 @@ async function main(): Promise<number> {
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
   try {
-    const bundle = join(dir, 'bundle.js');
-    const script = inputScript('MORVESSA_BENCH_INPUT', input);
-    writeFileSync(bundle, script + (await buildBundle(values.tree)));
-    const node = await runEngine(process.execPath, ['--expose-gc', bundle]);
+    const deflate = (bytes: Uint8Array) => deflateRawSync(bytes, { level: 9 });
+    const script = inputScript('MORVESSA_BENCH_INPUT', input, deflate);
+    const code = await buildBundle(values.tree);
+    const bundle = (name: string, diskBytes: number) => {
+      const file = join(dir, name);
+      writeFileSync(file, `var MORVESSA_BENCH_DISK = ${diskBytes};\n${script}${code}`);
+      return file;
+    };
+    const node = await runEngine(process.execPath, ['--expose-gc', bundle('node.js', 0)]);
+    // Hermes' disk is allocated at once, as large as the Node run's grew; its limit allows for it
+    // and for the packed pages, which the bundle touches before anything else.
+    const allowance = {
+      diskBytes: node.figures.diskBytes ?? 0,
+      packedBytes: node.figures.packedChars ?? 0,
+    };
+    const limitKb = Math.ceil(
+      (heapLimitBytes + allowance.diskBytes + allowance.packedBytes) / 1024,
+    );
     const hermes = await runEngine(hermesBinary(), [
       '-O',
-      `-gc-max-heap=${values.heap}`,
+      `-gc-max-heap=${limitKb}K`,
       '-Xmicrotask-queue',
       '-gc-print-stats',
-      bundle,
+      bundle('hermes.js', allowance.diskBytes),
     ]);
-    const report = { input, hermes, node, heap: values.heap };
+    const report = { input, hermes, node, heap: values.heap, allowance };
     if (values.json) printJson(report);
     else printText(report);
     return hermes.result && node.result ? 0 : 1;

@@ -31,38 +31,53 @@ export interface BenchInput {
 }
 
 /**
- * The input as the bundle sees it. Each page's text is a literal that a function returns, in
- * plain ASCII (every other character as a \u escape of JSON, which reads back to the same
- * values): Hermes keeps such a literal in its bytecode, outside the heap, whereas it copies a
- * literal with other characters into memory charged against its heap limit for good, which for
- * the pages at L would be 100 MB of the phone's 256.
+ * The input as the bundle sees it. Each page is the UTF-8 of its text, compressed with raw
+ * DEFLATE and written as base64 in a literal that a function returns. Hermes keeps a string
+ * literal for good once it has been used, and charges it against its heap limit (a long one as
+ * external memory, a byte per ASCII character): the pages as text would hold 60 MB of the
+ * phone's 256 at L for the whole run, where the phone holds a page's text only while it reads
+ * it. Packed, they hold about an eighth of that (`packedChars`), and each answer is unpacked into
+ * a fresh text as the phone's transport makes one (see pageText in core_path.ts).
  */
-export interface BundledInput extends Omit<BenchInput, 'pages'> {
-  pages: { sinceSeq: number; text: () => string }[];
-  pagesChars: number;
+export interface BundledPage {
+  sinceSeq: number;
+  /** The length of the page's UTF-8. */
+  utf8Bytes: number;
+  /** Its raw DEFLATE, in base64. */
+  packed: () => string;
 }
 
-/** JSON text with every character beyond ASCII written as a \u escape. */
-export function asciiJson(text: string): string {
-  return text.replace(
-    /[^\x00-\x7f]/g,
-    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
-  );
+export interface BundledInput extends Omit<BenchInput, 'pages'> {
+  pages: BundledPage[];
+  /** The characters of the pages' texts. */
+  pagesChars: number;
+  /** The characters of their packed literals, which Hermes holds from the first use on. */
+  packedChars: number;
 }
+
+/** Raw DEFLATE of bytes: Node's zlib.deflateRawSync in the driver, which the bundle cannot import. */
+export type Deflate = (bytes: Uint8Array) => Uint8Array;
 
 /** JavaScript text that defines `name` as the input, in the BundledInput form. */
-export function inputScript(name: string, input: BenchInput): string {
+export function inputScript(name: string, input: BenchInput, deflate: Deflate): string {
   // JSON is JavaScript but for the two line separators it leaves raw.
   const js = (value: unknown) =>
     JSON.stringify(value)
       .replace(/\u2028/g, '\\u2028')
       .replace(/\u2029/g, '\\u2029');
   const { pages, ...rest } = input;
+  const utf8 = new TextEncoder();
+  const packed = pages.map((page) => {
+    const bytes = utf8.encode(page.text);
+    return { page, bytes: bytes.length, base64: Buffer.from(deflate(bytes)).toString('base64') };
+  });
   const pagesChars = pages.reduce((sum, page) => sum + page.text.length, 0);
-  const lines = [`var ${name} = ${js({ ...rest, pagesChars })};`, `${name}.pages = [`];
-  for (const page of pages) {
-    const text = js(asciiJson(page.text));
-    lines.push(`{ sinceSeq: ${page.sinceSeq}, text: function () { return ${text}; } },`);
+  const packedChars = packed.reduce((sum, p) => sum + p.base64.length, 0);
+  const lines = [`var ${name} = ${js({ ...rest, pagesChars, packedChars })};`, `${name}.pages = [`];
+  for (const { page, bytes, base64 } of packed) {
+    lines.push(
+      `{ sinceSeq: ${page.sinceSeq}, utf8Bytes: ${bytes}, packed: function () { return "${base64}"; } },`,
+    );
   }
   lines.push('];', '');
   return lines.join('\n');

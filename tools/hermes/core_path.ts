@@ -16,7 +16,6 @@
  *   src/core/box_store/box_store      createBoxStore({ files, crypto })
  *   src/core/cache_crypto             new CacheCrypto(boxes, storage, crypto).open()
  *   src/core/box                      Box (type): keys(), get(key), close()
- *   src/platform/fake_box_files       FakeBoxFiles, its `files` map
  *   src/platform/fakes                MemorySecureStorage, routedTransport
  *   src/platform/http_transport       decodeTextBody, HttpRequest and HttpResponse (types)
  *   src/services/data_service         DataService(api): init(box), fullSync(), stations,
@@ -24,7 +23,8 @@
  *                                     editDevice(device, { name, modelVersion, loginIp,
  *                                     loginMethod }) over PATCH /api/v1/devices/:id
  * and, through bench_crypto.ts, src/platform/crc32 (crc32), src/platform/node_style_crypto
- * (nodeStyleCrypto) and src/platform/ports (CryptoPort).
+ * (nodeStyleCrypto) and src/platform/ports (CryptoPort); through bench_files.ts,
+ * src/platform/box_files (BoxFiles, appendParts, checkBoxFileName).
  */
 // First, so that its stand-ins are in place before the app's modules use them as they load.
 import { installedStandIns, standInCosts } from './stand_ins';
@@ -33,7 +33,6 @@ import { ApiClient } from '../../src/core/api_client';
 import type { Box } from '../../src/core/box';
 import { createBoxStore } from '../../src/core/box_store/box_store';
 import { CacheCrypto } from '../../src/core/cache_crypto';
-import { FakeBoxFiles } from '../../src/platform/fake_box_files';
 import { MemorySecureStorage, routedTransport } from '../../src/platform/fakes';
 import {
   decodeTextBody,
@@ -42,11 +41,18 @@ import {
 } from '../../src/platform/http_transport';
 import { DataService } from '../../src/services/data_service';
 import { benchCrypto } from './bench_crypto';
-import { PAGE_LIMIT, type BundledInput, type DeviceAnswer } from './bench_input';
+import { BenchBoxFiles } from './bench_files';
+import { PAGE_LIMIT, type BundledInput, type BundledPage, type DeviceAnswer } from './bench_input';
 import { clockStepMs, engine, heapAfterGc, now, out } from './host';
+import { fromBase64, inflateRaw } from './inflate';
 
 /** Defined before the bundle by the driver (see inputScript in bench_input.ts). */
 declare const MORVESSA_BENCH_INPUT: BundledInput;
+/**
+ * Defined before the bundle by the driver: the bytes of disk to allocate before the run (see
+ * bench_files.ts), 0 for a disk that grows as the files need it.
+ */
+declare const MORVESSA_BENCH_DISK: number;
 
 const ORIGIN = 'https://bench.invalid';
 const EDIT_TIME = '2026-12-15T18:30:00+08:00';
@@ -58,11 +64,12 @@ function step(name: string): void {
   out(`MORVESSA-STEP ${name}`);
 }
 
-/** A step's time, and the part of it spent in the bench's stand-ins. */
+/** A step's time, and the part of it spent in the bench's stand-ins and in unpacking pages. */
 interface Span {
   ms: number;
   textMs: number;
   cipherMs: number;
+  unpackMs: number;
 }
 
 async function span<T>(run: () => Promise<T>): Promise<[Span, T]> {
@@ -70,16 +77,25 @@ async function span<T>(run: () => Promise<T>): Promise<[Span, T]> {
   const start = now();
   const result = await run();
   const ms = now() - start;
-  const textMs = standInCosts.textMs - before.textMs;
-  return [{ ms, textMs, cipherMs: standInCosts.cipherMs - before.cipherMs }, result];
+  return [
+    {
+      ms,
+      textMs: standInCosts.textMs - before.textMs,
+      cipherMs: standInCosts.cipherMs - before.cipherMs,
+      unpackMs: standInCosts.unpackMs - before.unpackMs,
+    },
+    result,
+  ];
 }
 
-const lessStandIns = (s: Span) => s.ms - s.textMs - s.cipherMs;
+const lessStandIns = (s: Span) => s.ms - s.textMs - s.cipherMs - s.unpackMs;
+
+type ShareKey = 'textMs' | 'cipherMs' | 'unpackMs';
 
 /** The stand-ins' share of spans, in whole milliseconds. */
-function standInShare(spans: Span[]) {
-  const sum = (key: 'textMs' | 'cipherMs') => Math.round(spans.reduce((t, s) => t + s[key], 0));
-  return { textMs: sum('textMs'), cipherMs: sum('cipherMs') };
+function standInShare(spans: Span[]): Record<ShareKey, number> {
+  const sum = (key: ShareKey) => Math.round(spans.reduce((t, s) => t + s[key], 0));
+  return { textMs: sum('textMs'), cipherMs: sum('cipherMs'), unpackMs: sum('unpackMs') };
 }
 
 /** Milliseconds per call of `run`, repeated until `minMs` have passed (Hermes' clock has whole ms). */
@@ -102,6 +118,20 @@ function sorted(values: number[]): number[] {
 const median = (values: number[]) => sorted(values)[Math.floor(values.length / 2)];
 const p95 = (values: number[]) => sorted(values)[Math.ceil(0.95 * values.length) - 1];
 
+const pageUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * A recorded page's text, made afresh for each answer as the phone's transport makes it from the
+ * bytes it received (fetch's text(): UTF-8 decoded, by the stand-in here). The unpacking before
+ * that stands for the network and is counted apart.
+ */
+function pageText(page: BundledPage): string {
+  const start = now();
+  const bytes = inflateRaw(fromBase64(page.packed()), page.utf8Bytes);
+  standInCosts.unpackMs += now() - start;
+  return pageUtf8.decode(bytes);
+}
+
 /** An answer as the phone's transport gives it: the JSON text read by the app's own decoding. */
 function answer(status: number, text: string): HttpResponse {
   return {
@@ -121,7 +151,7 @@ type Route = (request: HttpRequest) => HttpResponse;
 
 /** GET /sync from the recorded pages, and PATCH /devices/:id for each device to be edited. */
 function serverRoutes(input: BundledInput): Record<string, Route> {
-  const pages = new Map(input.pages.map((page, i) => [page.sinceSeq, { text: page.text, i }]));
+  const pages = new Map(input.pages.map((page, i) => [page.sinceSeq, { page, i }]));
   const routes: Record<string, Route> = {
     'GET /api/v1/sync': (request) => {
       const limit = queryInt(request.url, 'limit');
@@ -133,7 +163,7 @@ function serverRoutes(input: BundledInput): Record<string, Route> {
       const page = pages.get(queryInt(request.url, 'sinceSeq'));
       if (page === undefined) throw new Error(`no recorded page for ${request.url}`);
       out(`MORVESSA-PROGRESS page ${page.i + 1} of ${pages.size}`);
-      return answer(200, page.text());
+      return answer(200, pageText(page.page));
     },
   };
   for (const device of input.edits)
@@ -168,12 +198,6 @@ function editRoute(before: DeviceAnswer): Route {
   };
 }
 
-function filesBytes(files: FakeBoxFiles): number {
-  let total = 0;
-  for (const bytes of files.files.values()) total += bytes.length;
-  return total;
-}
-
 /** The figures of a run; each step adds its own as it ends. */
 export interface CorePathResult {
   engine: string;
@@ -182,14 +206,22 @@ export interface CorePathResult {
   standIns: string[];
   pages: number;
   pagesChars: number;
+  packedChars: number;
+  /** The disk's blocks allocated so far, and the most the files held together so far. */
+  diskBytes: number;
+  filesPeakBytes: number;
+  diskAfterOpenBytes: number;
   heapBaselineBytes: number;
   fullSyncMs: number;
   fullSyncLessStandInsMs: number;
   heapAfterSyncBytes: number;
+  /** Hermes' collections up to the full ones after the step (see HeapFigures.collections). */
+  collectionsAfterSync?: number;
   filesAfterSyncBytes: number;
   openMs: number;
   openLessStandInsMs: number;
   heapAfterOpenBytes: number;
+  collectionsAfterOpen?: number;
   filesAfterOpenBytes: number;
   /** The characters of the values the open box holds as text (not those it keeps as bytes). */
   boxValueChars: number;
@@ -204,10 +236,11 @@ export interface CorePathResult {
   upsertLessStandInsMs: number;
   firstUpsertMs: number;
   heapAfterWritesBytes: number;
+  collectionsAfterWrites?: number;
   heapReservedBytes: number;
   filesAfterWritesBytes: number;
   /** The stand-ins' share of the steps' times, in whole milliseconds. */
-  standInMs: Record<'fullSync' | 'open' | 'writes', { textMs: number; cipherMs: number }>;
+  standInMs: Record<'fullSync' | 'open' | 'writes', Record<ShareKey, number>>;
 }
 
 const figures: Partial<CorePathResult> = {};
@@ -227,8 +260,13 @@ async function run(input: BundledInput): Promise<void> {
     standIns: installedStandIns,
     pages: input.pages.length,
     pagesChars: input.pagesChars,
+    packedChars: input.packedChars,
   });
-  const files = new FakeBoxFiles();
+  const files = new BenchBoxFiles(MORVESSA_BENCH_DISK);
+  const disk = () => ({ diskBytes: files.diskBytes, filesPeakBytes: files.peakBytes });
+  // Hermes holds a string literal for good from its first use on: every page's now, so that what
+  // the bench's input costs is the same all through the run (the driver allows for it).
+  for (const page of input.pages) page.packed();
   const storage = new MemorySecureStorage();
   const routes = serverRoutes(input);
   const api = new ApiClient({
@@ -245,16 +283,23 @@ async function run(input: BundledInput): Promise<void> {
   note({ heapBaselineBytes: (await heapAfterGc()).heapBytes });
 
   step('fullSync');
-  const syncing = data;
-  const [fullSync] = await span(() => syncing.fullSync());
+  // Through `data` itself, which is dropped below: a local copy would keep the first service and
+  // its whole inventory alive for the rest of the run, beside the one opened again.
+  const [fullSync] = await span(() => data!.fullSync());
+  const afterSync = await heapAfterGc();
   note({
     fullSyncMs: fullSync.ms,
     fullSyncLessStandInsMs: lessStandIns(fullSync),
-    heapAfterSyncBytes: (await heapAfterGc()).heapBytes,
-    filesAfterSyncBytes: filesBytes(files),
+    heapAfterSyncBytes: afterSync.heapBytes,
+    collectionsAfterSync: afterSync.collections,
+    filesAfterSyncBytes: files.totalBytes,
+    ...disk(),
   });
 
   step('close');
+  // The search index, built in the background once the synchronisation is over, is ready long
+  // before the app is opened again; a build still under way would hold this service meanwhile.
+  await data.searchReady();
   await box.close();
   box = null;
   data = null;
@@ -285,11 +330,15 @@ async function run(input: BundledInput): Promise<void> {
       return 0; // a value the box keeps only as bytes
     }
   };
+  const afterOpen = await heapAfterGc();
   note({
     openMs: open.ms,
     openLessStandInsMs: lessStandIns(open),
-    heapAfterOpenBytes: (await heapAfterGc()).heapBytes,
-    filesAfterOpenBytes: filesBytes(files),
+    heapAfterOpenBytes: afterOpen.heapBytes,
+    collectionsAfterOpen: afterOpen.collections,
+    filesAfterOpenBytes: files.totalBytes,
+    diskAfterOpenBytes: files.diskBytes,
+    ...disk(),
     boxValueChars: box.keys().reduce((sum, key) => sum + textChars(key), 0),
     stations: stations.length,
     devices,
@@ -333,8 +382,10 @@ async function run(input: BundledInput): Promise<void> {
     upsertLessStandInsMs: median(edits.map(lessStandIns)),
     firstUpsertMs: edits[0].ms,
     heapAfterWritesBytes: heapAfterWrites.heapBytes,
+    collectionsAfterWrites: heapAfterWrites.collections,
     heapReservedBytes: heapAfterWrites.reservedBytes,
-    filesAfterWritesBytes: filesBytes(files),
+    filesAfterWritesBytes: files.totalBytes,
+    ...disk(),
     standInMs: {
       fullSync: standInShare([fullSync]),
       open: standInShare([open]),

@@ -7,6 +7,7 @@
 interface HermesStats {
   js_allocatedBytes: number;
   js_heapSize: number;
+  js_numGCs: number;
 }
 
 interface Host {
@@ -48,11 +49,16 @@ export interface HeapFigures {
   /**
    * The retained heap: Hermes' live GC-heap bytes; Node's heapUsed plus arrayBuffers. Hermes
    * 0.12 keeps array buffers and long strings outside its GC heap and this figure; it charges
-   * the long strings against its -gc-max-heap limit all the same (see bench_hermes.ts).
+   * them against its -gc-max-heap limit all the same, as external memory (see bench_hermes.ts).
    */
   heapBytes: number;
   /** The space the engine holds for its heap: Hermes' heap size; Node's total heap. */
   reservedBytes: number;
+  /**
+   * Hermes' collections so far, these two included: the driver finds the second in the
+   * statistics of -gc-print-stats, which tell the external memory it left. Undefined in Node.
+   */
+  collections?: number;
 }
 
 /**
@@ -64,7 +70,13 @@ export async function heapAfterGc(): Promise<HeapFigures> {
   await new Promise((resolve) => setTimeout(resolve, 0));
   fullGc();
   const stats = host.HermesInternal?.getInstrumentedStats?.();
-  if (stats) return { heapBytes: stats.js_allocatedBytes, reservedBytes: stats.js_heapSize };
+  if (stats) {
+    return {
+      heapBytes: stats.js_allocatedBytes,
+      reservedBytes: stats.js_heapSize,
+      collections: stats.js_numGCs,
+    };
+  }
   const usage = host.process!.memoryUsage();
   return { heapBytes: usage.heapUsed + usage.arrayBuffers, reservedBytes: usage.heapTotal };
 }

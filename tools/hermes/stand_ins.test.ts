@@ -1,13 +1,18 @@
 /**
  * The Hermes bench's stand-ins against Node's own: text coding, SHA-256, the cipher stand-in's
- * buffer sizes and round trips, the URL parts the fakes read, and the recorded sync pages.
+ * buffer sizes and round trips, the URL parts the fakes read, the recorded sync pages and their
+ * unpacking, and the bench's box files against the in-memory fake.
  */
 import * as crypto from 'node:crypto';
+import { constants, deflateRawSync } from 'node:zlib';
 
 import { generateInventory } from '../../server/src/synthetic_inventory.ts';
+import { FakeBoxFiles } from '../../src/platform/fake_box_files';
 import { nodeStyleCrypto, type NodeStyleCrypto } from '../../src/platform/node_style_crypto';
 import { benchCrypto, sha256 } from './bench_crypto';
+import { BenchBoxFiles } from './bench_files';
 import { benchEdits, inputScript, recordSyncPages, type BundledInput } from './bench_input';
+import { fromBase64, inflateRaw } from './inflate';
 import { SimpleUrl, Utf8Decoder, Utf8Encoder } from './stand_ins';
 
 const bytesOf = (view: Uint8Array) => Buffer.from(view).toString('hex');
@@ -179,24 +184,120 @@ describe('the recorded sync pages', () => {
     expect(pages.flatMap(({ page }) => page.devices)).toEqual(inventory.devices);
   });
 
-  it('reach the bundle as ASCII texts that read back to the same values', () => {
+  it('reach the bundle packed in ASCII and unpack to the same texts', () => {
     const pages = recordSyncPages(inventory, 100);
     const first = JSON.parse(pages[0].text);
-    first.stations[0].name = '变电站 \u2028\u2029 😀 \ud800';
+    first.stations[0].name = '变电站 \u2028\u2029 😀';
     pages[0] = { ...pages[0], text: JSON.stringify(first) };
     const input = { scale: 'S', pages, searches: [], edits: [] };
-    const script = inputScript('INPUT', input);
+    const script = inputScript('INPUT', input, (bytes) => deflateRawSync(bytes, { level: 9 }));
     expect(/^[\x00-\x7f]*$/.test(script)).toBe(true);
     const bundled = new Function(`${script}; return INPUT;`)() as BundledInput;
-    expect(bundled.pages.map((p) => [p.sinceSeq, JSON.parse(p.text())])).toEqual(
-      pages.map((p) => [p.sinceSeq, JSON.parse(p.text)]),
+    const text = (p: BundledInput['pages'][number]) =>
+      new TextDecoder('utf-8', { fatal: true }).decode(
+        inflateRaw(fromBase64(p.packed()), p.utf8Bytes),
+      );
+    expect(bundled.pages.map((p) => [p.sinceSeq, text(p)])).toEqual(
+      pages.map((p) => [p.sinceSeq, p.text]),
     );
     expect(bundled.pagesChars).toBe(pages.reduce((sum, p) => sum + p.text.length, 0));
+    expect(bundled.packedChars).toBe(bundled.pages.reduce((n, p) => n + p.packed().length, 0));
   });
 
   it('pick ten different devices to edit, without their entries', () => {
     const edits = benchEdits(inventory);
     expect(new Set(edits.map((d) => d.id)).size).toBe(10);
     expect(edits.every((d) => !('entries' in d))).toBe(true);
+  });
+});
+
+describe('unpacking', () => {
+  const pick = seeded(4);
+  const samples = [
+    new Uint8Array(0),
+    Uint8Array.from({ length: 300 }, () => pick(256)),
+    new TextEncoder().encode('变电站'.repeat(3000) + 'abc'.repeat(20000)),
+    Uint8Array.from({ length: 200_000 }, (_, i) => (i % 7 === 0 ? pick(256) : i & 0x3f)),
+  ];
+
+  it.each([
+    ['stored', { level: 0 }],
+    ['fixed Huffman', { strategy: constants.Z_FIXED }],
+    ['dynamic Huffman', { level: 9 }],
+  ])('inflates what zlib deflates into %s blocks', (_, options) => {
+    for (const bytes of samples) {
+      const packed = deflateRawSync(bytes, options);
+      expect(bytesOf(inflateRaw(packed, bytes.length))).toBe(bytesOf(bytes));
+    }
+  });
+
+  it('refuses data of another length or cut short', () => {
+    const bytes = samples[2];
+    const packed = deflateRawSync(bytes);
+    expect(() => inflateRaw(packed, bytes.length + 1)).toThrow();
+    expect(() => inflateRaw(packed, bytes.length - 1)).toThrow();
+    expect(() => inflateRaw(packed.subarray(0, packed.length >> 1), bytes.length)).toThrow();
+  });
+
+  it('reads base64 as Node writes it', () => {
+    for (let length = 0; length < 40; length++) {
+      const bytes = crypto.randomBytes(length);
+      expect(bytesOf(fromBase64(bytes.toString('base64')))).toBe(bytesOf(bytes));
+    }
+  });
+});
+
+describe("the bench's box files", () => {
+  it('read back what the in-memory fake reads back, after any appends, writes and renames', async () => {
+    const pick = seeded(5);
+    const ours = new BenchBoxFiles(1 << 19);
+    const fake = new FakeBoxFiles();
+    const names = ['a.box', 'b.box', 'c.tmp'];
+    const bytes = (length: number) => Uint8Array.from({ length }, () => pick(256));
+    // Whole arrays and views into larger ones, of sizes around the disk's blocks.
+    const part = () => {
+      const length = [0, 1, 5, 1000, 70_000, 300_000][pick(6)];
+      return pick(2) === 0 ? bytes(length) : bytes(length + 20).subarray(7, 7 + length);
+    };
+    for (let step = 0; step < 120; step++) {
+      const name = names[pick(names.length)];
+      const other = names[pick(names.length)];
+      const op = pick(6);
+      if (op <= 1) {
+        const parts = [part(), part()];
+        const each = async function* () {
+          yield* parts;
+        };
+        await ours.append(name, op === 0 ? parts[0] : each());
+        await fake.append(name, op === 0 ? parts[0] : each());
+      } else if (op === 2) {
+        const data = part();
+        await ours.write(name, data);
+        await fake.write(name, data);
+      } else if (op === 3 && other !== name && (await fake.exists(name))) {
+        await ours.rename(name, other);
+        await fake.rename(name, other);
+      } else if (op === 4) {
+        await ours.delete(name);
+        await fake.delete(name);
+      }
+      for (const n of names) {
+        expect([n, await ours.size(n)]).toEqual([n, await fake.size(n)]);
+        const size = (await fake.size(n)) ?? 0;
+        if (size === 0) continue;
+        const offset = pick(size);
+        const length = pick(size + 10);
+        expect(bytesOf(await ours.readRange(n, offset, length))).toBe(
+          bytesOf(await fake.readRange(n, offset, length)),
+        );
+      }
+    }
+    for (const n of names) {
+      const theirs = await fake.read(n);
+      expect((await ours.read(n)) && bytesOf((await ours.read(n))!)).toBe(
+        theirs && bytesOf(theirs),
+      );
+    }
+    expect(ours.peakBytes).toBeGreaterThanOrEqual(ours.totalBytes);
   });
 });

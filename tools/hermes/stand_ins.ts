@@ -9,8 +9,11 @@
  */
 import { now } from './host';
 
-/** Time spent in the stand-ins of this module and of bench_crypto.ts, and bytes they handled. */
-export const standInCosts = { textMs: 0, textBytes: 0, cipherMs: 0, cipherBytes: 0 };
+/**
+ * Time spent in the stand-ins of this module and of bench_crypto.ts, and bytes they handled, and
+ * in unpacking the recorded sync pages (core_path.ts), which the phone's transport does not do.
+ */
+export const standInCosts = { textMs: 0, textBytes: 0, cipherMs: 0, cipherBytes: 0, unpackMs: 0 };
 
 type Bytes = ArrayBuffer | ArrayBufferView;
 
