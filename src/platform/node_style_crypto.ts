@@ -29,6 +29,8 @@ export function nodeStyleCrypto(lib: NodeStyleCrypto, crc32: CryptoPort['crc32']
       : lib.createCipheriv('aes-256-cbc', key, iv);
     const head = bytes(cipher.update(input));
     const tail = bytes(cipher.final());
+    // Decrypting a piece of a large value that is not its last leaves nothing for the end.
+    if (tail.length === 0) return head;
     const out = new Uint8Array(head.length + tail.length);
     out.set(head);
     out.set(tail, head.length);
