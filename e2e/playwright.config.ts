@@ -4,27 +4,11 @@
  */
 import { defineConfig } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { accessSync, constants, readFileSync, realpathSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { readFileSync } from 'node:fs';
 
 import { spkiHash } from '../scripts/cert.ts';
+import { findChromium } from '../scripts/chromium.ts';
 import { DEV_CERT, ROOT } from './project';
-
-function findChromium(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) return realpathSync(fromEnv);
-  for (const dir of (process.env.PATH ?? '').split(delimiter).filter(Boolean)) {
-    try {
-      accessSync(join(dir, 'chromium'), constants.X_OK);
-      return realpathSync(join(dir, 'chromium'));
-    } catch {
-      // not in this folder
-    }
-  }
-  throw new Error(
-    'Chromium not found: apt-get install -y chromium fonts-noto-cjk, or set CHROMIUM_PATH',
-  );
-}
 
 // Makes the development pair on first use, as `npm start` does.
 execFileSync(process.execPath, ['scripts/dev_cert.ts'], { cwd: ROOT, stdio: 'inherit' });

@@ -3,28 +3,12 @@
  * sources are newer than it, then runs the stand-in server, which serves the web app as well.
  */
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-
 import { ensureDevCertificate } from './dev_cert.ts';
-
-const WEB_INPUTS = ['index.ts', 'app.config.ts', 'package-lock.json', 'src', 'assets'];
-const WEB_OUTPUT = resolve('dist', 'index.html');
-
-function newestChange(path: string): number {
-  if (!existsSync(path)) return 0;
-  const info = statSync(path);
-  if (!info.isDirectory()) return info.mtimeMs;
-  return readdirSync(path).reduce(
-    (newest, name) => Math.max(newest, newestChange(join(path, name))),
-    info.mtimeMs,
-  );
-}
+import { webBuildIsStale } from './web_build.ts';
 
 /** Exports the web build unless it is newer than everything it is built from. */
 export function exportWebIfStale(): void {
-  const built = existsSync(WEB_OUTPUT) ? statSync(WEB_OUTPUT).mtimeMs : 0;
-  if (built > Math.max(...WEB_INPUTS.map(newestChange))) return;
+  if (!webBuildIsStale(process.cwd())) return;
   console.log('Exporting the web build …');
   execFileSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist'], {
     stdio: 'inherit',

@@ -22,24 +22,16 @@
  * talks to https://127.0.0.1:PORT only.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import {
-  accessSync,
-  constants,
-  existsSync,
-  mkdtempSync,
-  readFileSync,
-  readdirSync,
-  realpathSync,
-  rmSync,
-  statSync,
-} from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { chromium, type Browser, type Page } from '@playwright/test';
 
 import { spkiHash } from '../scripts/cert.ts';
+import { findChromium } from '../scripts/chromium.ts';
 import { DEV_CERT, DEV_KEY, ensureDevCertificate } from '../scripts/dev_cert.ts';
+import { webBuildIsStale } from '../scripts/web_build.ts';
 import { SCALES, generateInventory, type Scale } from '../server/src/synthetic_inventory.ts';
 import {
   PROBE_KEY,
@@ -132,24 +124,11 @@ async function runNode(args: string[], what: string, timeoutMs: number): Promise
 // ---------------------------------------------------------------------------------------------
 // The web build, the server and the browser
 
-const WEB_INPUTS = ['index.ts', 'app.config.ts', 'package-lock.json', 'src', 'assets'];
 const WEB_OUTPUT = join(ROOT, 'dist');
-
-function newestChange(path: string): number {
-  if (!existsSync(path)) return 0;
-  const info = statSync(path);
-  if (!info.isDirectory()) return info.mtimeMs;
-  return readdirSync(path).reduce(
-    (newest, name) => Math.max(newest, newestChange(join(path, name))),
-    info.mtimeMs,
-  );
-}
 
 /** Exports the web build unless dist/index.html is newer than everything it is built from. */
 async function exportWebIfStale(log: (line: string) => void): Promise<void> {
-  const index = join(WEB_OUTPUT, 'index.html');
-  const built = existsSync(index) ? statSync(index).mtimeMs : 0;
-  if (built > Math.max(...WEB_INPUTS.map((name) => newestChange(join(ROOT, name))))) return;
+  if (!webBuildIsStale(ROOT)) return;
   log('Exporting the web build …');
   const cli = join(ROOT, 'node_modules', 'expo', 'bin', 'cli');
   await runNode([cli, 'export', '-p', 'web', '--output-dir', 'dist'], 'The web export', 600_000);
@@ -211,22 +190,6 @@ async function startServer(db: string): Promise<Server> {
   });
   // The certificate names 127.0.0.1 as well; the address leaves no room for name resolution.
   return { origin: `https://127.0.0.1:${port}`, syncLog };
-}
-
-function findChromium(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) return realpathSync(fromEnv);
-  for (const dir of (process.env.PATH ?? '').split(delimiter).filter(Boolean)) {
-    try {
-      accessSync(join(dir, 'chromium'), constants.X_OK);
-      return realpathSync(join(dir, 'chromium'));
-    } catch {
-      // not in this folder
-    }
-  }
-  throw new Error(
-    'Chromium not found: apt-get install -y chromium fonts-noto-cjk, or set CHROMIUM_PATH',
-  );
 }
 
 async function launchBrowser(): Promise<Browser> {

@@ -40,6 +40,16 @@ export interface StationFields {
   workLeader: string;
 }
 
+/** A station's fields besides its name, in the order the server's bodies list them. */
+const stationBody = (args: StationFields) => ({
+  region: args.region,
+  voltageLevel: args.voltageLevel,
+  kind: args.kind,
+  workContent: args.workContent,
+  workLeader: args.workLeader,
+  workDate: args.workDate,
+});
+
 export interface DeviceFields {
   name: string;
   modelVersion: string;
@@ -56,15 +66,7 @@ export async function createStation(
   host: WriteHost,
   args: StationFields & { name: string },
 ): Promise<Station> {
-  const answer = await host.api.post('/stations', {
-    name: args.name,
-    region: args.region,
-    voltageLevel: args.voltageLevel,
-    kind: args.kind,
-    workContent: args.workContent,
-    workLeader: args.workLeader,
-    workDate: args.workDate,
-  });
+  const answer = await host.api.post('/stations', { name: args.name, ...stationBody(args) });
   const station = Station.fromJson(record(answer, 'station'));
   await host.fullSync();
   return station;
@@ -75,14 +77,7 @@ export async function editStationMeta(
   station: Station,
   args: StationFields,
 ): Promise<Station> {
-  const answer = await host.api.patch(`/stations/${station.id}`, {
-    region: args.region,
-    voltageLevel: args.voltageLevel,
-    kind: args.kind,
-    workContent: args.workContent,
-    workLeader: args.workLeader,
-    workDate: args.workDate,
-  });
+  const answer = await host.api.patch(`/stations/${station.id}`, stationBody(args));
   const fresh = Station.fromJson(record(answer, 'station'));
   // In place: the next synchronisation that brings stations sorts it again.
   await host.replaceStation(fresh);
