@@ -3,6 +3,7 @@
  * sources are newer than it, then runs the stand-in server, which serves the web app as well.
  */
 import { execFileSync, spawn } from 'node:child_process';
+
 import { ensureDevCertificate } from './dev_cert.ts';
 import { webBuildIsStale } from './web_build.ts';
 
