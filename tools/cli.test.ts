@@ -14,6 +14,9 @@ import { createNodeBoxFiles } from '../src/platform/node/node_box_files';
 import { nodeCrypto } from '../src/platform/node/node_crypto';
 import { startStandInServer, type StandInServer } from '../src/testing/stand_in_server';
 
+// Every step starts a Node process of its own, which takes seconds when the whole suite runs.
+jest.setTimeout(30_000);
+
 const ROOT = resolve(__dirname, '..');
 const run = promisify(execFile);
 
