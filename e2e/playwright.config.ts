@@ -7,7 +7,7 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 
 import { spkiHash } from '../scripts/cert.ts';
-import { findChromium } from '../scripts/chromium.ts';
+import { chromiumArgs, findChromium } from '../scripts/chromium.ts';
 import { DEV_CERT, ROOT } from './project';
 
 // Makes the development pair on first use, as `npm start` does.
@@ -29,15 +29,7 @@ export default defineConfig({
     trace: 'retain-on-failure',
     launchOptions: {
       executablePath: findChromium(),
-      args: [
-        `--ignore-certificate-errors-spki-list=${spkiHash(readFileSync(DEV_CERT, 'utf8'))}`,
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
+      args: chromiumArgs(spkiHash(readFileSync(DEV_CERT, 'utf8'))),
     },
   },
 });

@@ -1,4 +1,4 @@
-/** Finds Debian's Chromium (or the one CHROMIUM_PATH names) for the browser tests and benchmark. */
+/** Debian's Chromium (or the one CHROMIUM_PATH names) for the browser tests and the benchmark. */
 import { accessSync, constants, realpathSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
@@ -16,4 +16,20 @@ export function findChromium(): string {
   throw new Error(
     'Chromium not found: apt-get install -y chromium fonts-noto-cjk, or set CHROMIUM_PATH',
   );
+}
+
+/**
+ * The flags of every run: the development certificate's key accepted besides the usual checks
+ * (its SPKI hash), and none of Chromium's own network traffic, which this machine refuses.
+ */
+export function chromiumArgs(spkiHash: string): string[] {
+  return [
+    `--ignore-certificate-errors-spki-list=${spkiHash}`,
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ];
 }

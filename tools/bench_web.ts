@@ -29,7 +29,7 @@ import { parseArgs } from 'node:util';
 import { chromium, type Browser, type Page } from '@playwright/test';
 
 import { spkiHash } from '../scripts/cert.ts';
-import { findChromium } from '../scripts/chromium.ts';
+import { chromiumArgs, findChromium } from '../scripts/chromium.ts';
 import { DEV_CERT, DEV_KEY, ensureDevCertificate } from '../scripts/dev_cert.ts';
 import { webBuildIsStale } from '../scripts/web_build.ts';
 import { SCALES, generateInventory, type Scale } from '../server/src/synthetic_inventory.ts';
@@ -202,13 +202,7 @@ async function launchBrowser(): Promise<Browser> {
     handleSIGHUP: false,
     timeout: 60_000,
     args: [
-      `--ignore-certificate-errors-spki-list=${spkiHash(readFileSync(DEV_CERT, 'utf8'))}`,
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
+      ...chromiumArgs(spkiHash(readFileSync(DEV_CERT, 'utf8'))),
       // No name resolves to anything but 127.0.0.1, the address the app is served from.
       '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
       // gc() for the heap figure, and performance.memory unrounded.
