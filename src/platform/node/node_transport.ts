@@ -4,7 +4,7 @@
  * as fetch on the phone and in browsers takes them; they are unpacked before the body is read.
  */
 import { randomBytes } from 'node:crypto';
-import { request as httpsRequest } from 'node:https';
+import { Agent, request as httpsRequest } from 'node:https';
 import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import { pipeline } from 'node:stream/promises';
 import { getSystemErrorMessage, promisify } from 'node:util';
@@ -124,6 +124,10 @@ async function readBody(response: IncomingMessage, gzipped: boolean, uri: string
 }
 
 export function createNodeTransport(options: { caPem: string }): HttpTransport {
+  // Connections are kept and used again, as the phone's HTTP stack does: a synchronisation asks
+  // for dozens of pages, and a TLS handshake for each would cost more than the page. The agent
+  // holds the pinned certificate, so it never lends a connection checked against anything else.
+  const agent = new Agent({ keepAlive: true, ca: options.caPem, rejectUnauthorized: true });
   return {
     send(req: HttpRequest): Promise<HttpResponse> {
       const headers: Record<string, string> = { ...req.headers };
@@ -152,14 +156,16 @@ export function createNodeTransport(options: { caPem: string }): HttpTransport {
           ca: options.caPem,
           // Only the pinned certificate is trusted; name checks stay on.
           rejectUnauthorized: true,
-          agent: false,
+          agent,
         });
         const connectTimer = setTimeout(() => {
           request.destroy();
           fail('connectTimeout', `connecting took longer than ${CONNECT_TIMEOUT_MS} ms`);
         }, CONNECT_TIMEOUT_MS);
         request.on('socket', (socket) => {
-          socket.once('secureConnect', () => clearTimeout(connectTimer));
+          // A kept connection is connected already.
+          if (socket.connecting) socket.once('secureConnect', () => clearTimeout(connectTimer));
+          else clearTimeout(connectTimer);
         });
         request.on('error', (error: NodeError) => {
           clearTimeout(connectTimer);
