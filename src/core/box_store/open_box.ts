@@ -18,7 +18,7 @@ const MIN_DEAD_BYTES = 1 << 20;
  * are read when asked for, so that the box never holds a second copy of what its user has already
  * turned into records of its own.
  */
-export const SMALL_VALUE = 1 << 16;
+const SMALL_VALUE = 1 << 16;
 
 /**
  * Whether the file is due for a rewrite: more than 60 superseded frames making up more than 15 %

@@ -36,7 +36,7 @@ const EMPTY = new TextEncoder().encode('[]');
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
-export function parseSeq(text: string | undefined): number {
+function parseSeq(text: string | undefined): number {
   return text !== undefined && /^-?\d+$/.test(text.trim()) ? Number(text.trim()) : 0;
 }
 

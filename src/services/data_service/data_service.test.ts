@@ -162,11 +162,16 @@ function inventory(server: HeldServer) {
   server.device(20, 2, '远动装置');
 }
 
+/** A server holding the small inventory, answering `pageSize` changes a page, and a new phone. */
+async function withInventory(pageSize: number) {
+  const server = new HeldServer(pageSize);
+  inventory(server);
+  return { server, ...(await phone(server)) };
+}
+
 describe('a sign-out while requests are out', () => {
   it('drops the answer that arrives after it, and the next sign-in starts clean', async () => {
-    const server = new HeldServer(100);
-    inventory(server);
-    const { data, box } = await phone(server);
+    const { server, data, box } = await withInventory(100);
     const sync = data.fullSync();
     await settle();
     expect(server.held).toEqual(['GET /sync?sinceSeq=0&limit=2000']);
@@ -184,9 +189,7 @@ describe('a sign-out while requests are out', () => {
   });
 
   it('asks for no further page once it happened between pages', async () => {
-    const server = new HeldServer(2);
-    inventory(server);
-    const { data, box } = await phone(server);
+    const { server, data, box } = await withInventory(2);
     const sync = data.fullSync();
     await settle();
     await server.release();
@@ -204,9 +207,7 @@ describe('a sign-out while requests are out', () => {
   });
 
   it('drops a write answer that arrives after it', async () => {
-    const server = new HeldServer(100);
-    inventory(server);
-    const { data, box } = await phone(server);
+    const { server, data, box } = await withInventory(100);
     await finish(server, data.fullSync());
     const edit = data.editDevice(data.deviceById(10)!, {
       name: '改名',
@@ -224,9 +225,7 @@ describe('a sign-out while requests are out', () => {
 
 describe('synchronisations one at a time', () => {
   it('runs a second one after the first, from the sequence the first reached', async () => {
-    const server = new HeldServer(100);
-    inventory(server);
-    const { data, box } = await phone(server);
+    const { server, data, box } = await withInventory(100);
     const first = data.incrementalSync();
     await settle();
     server.device(21, 2, '新设备');
@@ -245,9 +244,7 @@ describe('synchronisations one at a time', () => {
   });
 
   it('keeps a write answer that landed before an older page', async () => {
-    const server = new HeldServer(100);
-    inventory(server);
-    const { data, box } = await phone(server);
+    const { server, data, box } = await withInventory(100);
     await finish(server, data.fullSync());
     const sync = data.incrementalSync();
     server.device(11, 1, '后台机（旧页）');
@@ -276,9 +273,7 @@ describe('synchronisations one at a time', () => {
 
 describe('the cache box, written once per synchronisation', () => {
   it('is written at the end, not per page, and a restart finds what the mirror shows', async () => {
-    const server = new HeldServer(2);
-    inventory(server);
-    const { data, box, files } = await phone(server);
+    const { server, data, box, files } = await withInventory(2);
     const before = files.calls.filter((call) => call.startsWith('append')).length;
     await finish(server, data.fullSync());
     // Three pages; stations, devices and the sequence written once each.
@@ -288,9 +283,7 @@ describe('the cache box, written once per synchronisation', () => {
   });
 
   it('survives a failure in the middle: box and mirror agree with the sequence stored', async () => {
-    const server = new HeldServer(2);
-    inventory(server);
-    const { data, box, files } = await phone(server);
+    const { server, data, box, files } = await withInventory(2);
     const sync = data.fullSync();
     await settle();
     // The second page fails.
@@ -313,9 +306,7 @@ describe('the cache box, written once per synchronisation', () => {
 
 describe('start-up from the cache', () => {
   it('starts empty from sequence 0 when the cached inventory does not read', async () => {
-    const server = new HeldServer(100);
-    inventory(server);
-    const { data, box, files } = await phone(server);
+    const { server, data, box, files } = await withInventory(100);
     await finish(server, data.fullSync());
     await box.put(CacheKeys.devices, '[\n{"id":"not a number"}\n]');
     await box.close();
@@ -326,9 +317,7 @@ describe('start-up from the cache', () => {
   });
 
   it('reads devices in the layout of earlier builds and writes them anew', async () => {
-    const server = new HeldServer(100);
-    inventory(server);
-    const { data, box, files } = await phone(server);
+    const { server, data, box, files } = await withInventory(100);
     await finish(server, data.fullSync());
     const expected = await holding(data, box);
     const devices = JSON.parse(text.decode(await box.readBytes(CacheKeys.devices)));

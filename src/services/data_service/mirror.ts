@@ -18,7 +18,7 @@ function byUpdatedAtDesc(a: Station, b: Station): number {
 const utf8 = new TextEncoder();
 
 /** A device's line of the cache's "devices" value. */
-export function encodeDevice(device: Device): Uint8Array {
+function encodeDevice(device: Device): Uint8Array {
   return utf8.encode(JSON.stringify(device.toJson()));
 }
 
