@@ -162,6 +162,10 @@ function inventory(server: HeldServer) {
   server.device(20, 2, '远动装置');
 }
 
+/** Renames a cached device as the device editor does (PATCH /devices/:id). */
+const rename = (data: DataService, id: number, name: string) =>
+  data.editDevice(data.deviceById(id)!, { name, modelVersion: '', loginIp: '', loginMethod: '' });
+
 /** A server holding the small inventory, answering `pageSize` changes a page, and a new phone. */
 async function withInventory(pageSize: number) {
   const server = new HeldServer(pageSize);
@@ -209,12 +213,7 @@ describe('a sign-out while requests are out', () => {
   it('drops a write answer that arrives after it', async () => {
     const { server, data, box } = await withInventory(100);
     await finish(server, data.fullSync());
-    const edit = data.editDevice(data.deviceById(10)!, {
-      name: '改名',
-      modelVersion: '',
-      loginIp: '',
-      loginMethod: '',
-    });
+    const edit = rename(data, 10, '改名');
     await settle();
     await data.clearCache();
     await server.release();
@@ -249,12 +248,7 @@ describe('synchronisations one at a time', () => {
     const sync = data.incrementalSync();
     server.device(11, 1, '后台机（旧页）');
     await settle();
-    const edit = data.editDevice(data.deviceById(11)!, {
-      name: '后台机（新）',
-      modelVersion: '',
-      loginIp: '',
-      loginMethod: '',
-    });
+    const edit = rename(data, 11, '后台机（新）');
     await settle();
     // The page was made before the edit; the edit's answer is released first.
     expect(server.held.map((path) => path.split('?')[0])).toEqual([
