@@ -26,6 +26,11 @@ export interface Box {
   putBytes(key: string, parts: readonly Uint8Array[]): Promise<void>;
   delete(key: string): Promise<void>;
   keys(): string[];
+  /**
+   * Rewrites the file at once with the current values only, so that nothing superseded or
+   * deleted can be read from it any more (after the pending writes).
+   */
+  compact(): Promise<void>;
   close(): Promise<void>;
 }
 

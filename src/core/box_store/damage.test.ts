@@ -162,9 +162,19 @@ describe('frames with a good checksum but an unreadable value', () => {
         nodeCrypto.crc32,
       ),
     );
+    // A large value at the end keeps the superseded part small, so that opening does not
+    // rewrite the file: its length shows that it was read to the end, not cut at the bad frame.
+    const large = await frameBytes(
+      buildFrame(
+        utf8.encode('large'),
+        codec.encode([utf8.encode('l'.repeat(2000))]),
+        codec.checksumStart,
+        nodeCrypto.crc32,
+      ),
+    );
     const before = await good({ key: KEY });
-    const bytes = new Uint8Array([...before, ...bad, ...before]);
-    const expected = await reopen(before, { key: KEY });
+    const bytes = new Uint8Array([...before, ...bad, ...before, ...large]);
+    const expected = await reopen(new Uint8Array([...before, ...large]), { key: KEY });
     expect(await reopen(bytes, { key: KEY })).toEqual({ ...expected, length: bytes.length });
   });
 

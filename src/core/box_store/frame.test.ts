@@ -34,8 +34,12 @@ describe('frame bytes', () => {
     const box = await createBoxStore({ files, crypto: nodeCrypto }).open('settings');
     await box.put('sync_seq', '0');
     expect(hex(files.expect('settings.hive'))).toBe(PLAIN_PUT);
+    // A larger value that stays keeps the file from being rewritten at the deletion.
+    await box.put('server', 'x'.repeat(100));
     await box.delete('sync_seq');
-    expect(hex(files.expect('settings.hive'))).toBe(PLAIN_PUT + PLAIN_DELETE);
+    expect(hex(files.expect('settings.hive'))).toMatch(
+      new RegExp(`^${PLAIN_PUT}[0-9a-f]+${PLAIN_DELETE}$`),
+    );
   });
 
   it('writes an encrypted put exactly so', async () => {
@@ -47,13 +51,14 @@ describe('frame bytes', () => {
 
   it.each([
     ['a plain put', PLAIN_PUT, undefined, { sync_seq: '0' }],
-    ['a plain put and a deletion', PLAIN_PUT + PLAIN_DELETE, undefined, {}],
+    // Nothing current is left: opening rewrites the file to nothing.
+    ['a plain put and a deletion', PLAIN_PUT + PLAIN_DELETE, undefined, {}, ''],
     ['an encrypted put', ENCRYPTED_PUT, { key: KEY }, { devices: '设备' }],
-  ])('reads %s written elsewhere', async (_, bytes, cipher, expected) => {
+  ])('reads %s written elsewhere', async (_, bytes, cipher, expected, after = bytes) => {
     const files = new FakeBoxFiles();
     files.files.set('fixture.hive', fromHex(bytes));
     const box = await createBoxStore({ files, crypto: nodeCrypto }).open('fixture', cipher);
     expect(Object.fromEntries(box.keys().map((k) => [k, box.get(k)]))).toEqual(expected);
-    expect(hex(files.expect('fixture.hive'))).toBe(bytes);
+    expect(hex(files.expect('fixture.hive'))).toBe(after);
   });
 });

@@ -10,9 +10,6 @@ import { buildFrame, MAX_KEY_BYTES } from './frame';
 import { copyRanges, loadBox, log, reader, type Entry, type Loaded } from './load_box';
 import { decodeText, encodeText, type ValueCodec } from './value_codec';
 
-/** Superseded bytes below this never start a rewrite (small boxes would rewrite constantly). */
-const MIN_DEAD_BYTES = 1 << 20;
-
 /**
  * Values up to this many UTF-8 bytes are kept in memory as text; larger ones stay on disk and
  * are read when asked for, so that the box never holds a second copy of what its user has already
@@ -22,16 +19,13 @@ const SMALL_VALUE = 1 << 16;
 
 /**
  * Whether the file is due for a rewrite: more than 60 superseded frames making up more than 15 %
- * of the keys held, or superseded bytes more than twice the current ones (a box with a few values
- * of many MB would otherwise grow to dozens of copies of them before the frame count is reached,
- * and rewriting at every second write would copy the whole box each time).
+ * of the keys held, or superseded bytes more than twice the current ones, whatever the file's
+ * size (a superseded value may hold a secret that must not stay readable for long; rewriting at
+ * every second write would copy the whole box each time).
  */
 function rewriteDue(frames: number, keys: number, length: number, live: number): boolean {
   const superseded = frames - keys;
-  const dead = length - live;
-  return (
-    (superseded > 60 && superseded > 0.15 * keys) || (dead > 2 * live && dead > MIN_DEAD_BYTES)
-  );
+  return (superseded > 60 && superseded > 0.15 * keys) || length - live > 2 * live;
 }
 
 const utf8 = new TextEncoder();
@@ -166,6 +160,14 @@ export class OpenBox implements Box {
     return this.enqueue(() => this.append(key, keyBytes, null));
   }
 
+  compact(): Promise<void> {
+    this.checkOpen();
+    return this.enqueue(async () => {
+      await this.refreshIfStale();
+      if (this.length > this.live) await this.rewrite();
+    });
+  }
+
   /** Finishes the pending writes, deletes the lock file and drops the entries from memory. */
   close(): Promise<void> {
     this.closing ??= this.queue.then(async () => {
@@ -244,13 +246,24 @@ export class OpenBox implements Box {
   }
 
   /**
-   * Rewrites the file when due: the current frames, byte for byte and in file order, are copied
-   * piece by piece into the rewrite file, which is flushed and then renamed over the box file. A
-   * failure is logged, not thrown (the change that led here is on disk); when the box file may no
-   * longer match memory, it is read again before the next write.
+   * Rewrites the file when due. A failure is logged, not thrown: the change that led here is on
+   * disk, and the next write tries again.
    */
   private async rewriteIfDue(): Promise<void> {
     if (!rewriteDue(this.frames, this.entries.size, this.length, this.live)) return;
+    try {
+      await this.rewrite();
+    } catch (error) {
+      log(this.name, `${(error as Error).message}; the box file is read again`);
+    }
+  }
+
+  /**
+   * The current frames, byte for byte and in file order, are copied piece by piece into the
+   * rewrite file, which is flushed and then renamed over the box file. When that fails, the box
+   * file may no longer match memory: it is read again before the next write.
+   */
+  private async rewrite(): Promise<void> {
     const { files, names } = this.context;
     const current = [...this.entries.values()];
     try {
@@ -259,16 +272,14 @@ export class OpenBox implements Box {
       const ranges = current.map((e) => [e.offset, e.offset + e.length] as const);
       await copyRanges(files, names.box, names.rewrite, ranges);
     } catch (error) {
-      log(this.name, `rewrite skipped, the box file is read again: ${String(error)}`);
       this.stale = true;
-      return;
+      throw new Error(`rewrite skipped: ${String(error)}`);
     }
     try {
       await files.rename(names.rewrite, names.box);
     } catch (error) {
-      log(this.name, `rewrite not renamed, the box file is read again: ${String(error)}`);
       this.stale = true;
-      return;
+      throw new Error(`rewrite not renamed: ${String(error)}`);
     }
     let at = 0;
     for (const entry of current) {

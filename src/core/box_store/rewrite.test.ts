@@ -16,6 +16,11 @@ const text = new TextDecoder();
 const contents = (box: Box) =>
   Promise.all(box.keys().map(async (k) => [k, text.decode(await box.readBytes(k))]));
 
+/** The box file's bytes as Latin-1 text, to look for plain values in it. */
+const plainFrames = (files: FakeBoxFiles) => [
+  Buffer.from(files.expect('cache.hive')).toString('latin1'),
+];
+
 /** Box files that also keep each key's current frame, as it was appended. */
 class Watched extends FakeBoxFiles {
   readonly current = new Map<string, Uint8Array>();
@@ -73,6 +78,8 @@ describe.each([
     [1000, 151],
   ])('holding %p keys is rewritten at %p superseded frames', async (keys, due) => {
     const { files, box, put, remove } = await setUp(cipher);
+    // A large value that stays keeps the superseded bytes far below the current ones.
+    await put('stable', 's'.repeat(MB));
     for (let i = 0; i < keys; i++) await put(`key${i}`, `value ${i}`);
     await remove('key0');
     for (let i = 2; i < due; i++) await put(`key${i % 3}`, `值 ${i}`);
@@ -102,10 +109,34 @@ describe.each([
     expect(await contents(await reopen(files, cipher))).toEqual(before);
   });
 
-  it('is not rewritten while the superseded part is small', async () => {
+  it('drops a superseded secret within a few writes, however small the file', async () => {
     const { files, put } = await setUp(cipher);
-    for (let i = 0; i < 60; i++) await put('sync_seq', String(i));
-    expect(files.rewrites()).toBe(0);
+    const secret = 'pw-old-7731';
+    await put('settings', 'small');
+    await put('devices', JSON.stringify([{ password: secret, note: 'n'.repeat(80) }]));
+    const stillThere = () => plainFrames(files).some((f) => f.includes(secret));
+    if (!cipher) expect(stillThere()).toBe(true);
+    for (let i = 0; i < 3; i++)
+      await put('devices', JSON.stringify([{ password: `pw-new-${i}`, note: 'n'.repeat(80) }]));
+    expect(files.rewrites()).toBe(1);
+    expect(files.isCompact()).toBe(true);
+    expect(stillThere()).toBe(false);
+  });
+
+  it('compacts at once on request, dropping deleted keys and superseded values', async () => {
+    const { files, box, put, remove } = await setUp(cipher);
+    await put('server', 'https://a.example');
+    await put('devices', 'd'.repeat(MB));
+    await put('devices', 'e'.repeat(MB));
+    await remove('devices');
+    await box.compact();
+    expect(files.rewrites()).toBe(1);
+    expect(files.isCompact()).toBe(true);
+    // Nothing left to drop: no second rewrite.
+    await box.compact();
+    expect(files.rewrites()).toBe(1);
+    await box.close();
+    expect(await contents(await reopen(files, cipher))).toEqual([['server', 'https://a.example']]);
   });
 
   it('loses nothing when the process dies before the rename', async () => {

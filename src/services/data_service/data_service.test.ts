@@ -7,6 +7,8 @@
 import { ApiClient } from '../../core/api_client';
 import type { Box } from '../../core/box';
 import { createBoxStore } from '../../core/box_store/box_store';
+import { scanFrames } from '../../core/box_store/frame';
+import { encryptedCodec } from '../../core/box_store/value_codec';
 import { FakeBoxFiles } from '../../platform/fake_box_files';
 import { FakeTransport, jsonResponse } from '../../platform/fakes';
 import type { HttpRequest, HttpResponse } from '../../platform/http_transport';
@@ -144,7 +146,7 @@ async function fresh(server: HeldServer) {
 }
 
 /** Runs `sync` to its end, releasing every request it makes. */
-async function finish(server: HeldServer, sync: Promise<void>) {
+async function finish(server: HeldServer, sync: Promise<unknown>) {
   let done = false;
   void sync.finally(() => (done = true)).catch(() => undefined);
   while (!done) {
@@ -219,6 +221,56 @@ describe('a sign-out while requests are out', () => {
     await server.release();
     await edit;
     expect([data.deviceCount, box.has(CacheKeys.devices)]).toEqual([0, false]);
+  });
+});
+
+/**
+ * Every frame in the box file, superseded ones too, decrypted on its own: what someone holding
+ * the phone and the key could read from the file.
+ */
+async function framesInFile(files: FakeBoxFiles): Promise<[string | null, string][]> {
+  const bytes = files.expect('cache.hive');
+  const read = async (at: number, length: number) => bytes.slice(at, at + length);
+  const codec = await encryptedCodec(nodeCrypto, KEY.key);
+  const scan = await scanFrames(
+    read,
+    bytes.length,
+    codec.checksumStart,
+    nodeCrypto.crc32,
+    () => true,
+  );
+  expect(scan.end).toBe(bytes.length);
+  return Promise.all(
+    scan.frames.map(async (frame) => {
+      const size = frame.valueEnd - frame.valueStart;
+      if (size === 0) return [frame.key, ''] as [string | null, string];
+      const value = await codec.decode((at, n) => read(frame.valueStart + at, n), size);
+      return [frame.key, text.decode(value)] as [string | null, string];
+    }),
+  );
+}
+
+describe('what the box file still holds', () => {
+  it('holds no frame of the inventory after a sign-out', async () => {
+    const { server, data, files } = await withInventory(2);
+    await finish(server, data.fullSync());
+    const edit = rename(data, 10, '改过一次');
+    await finish(server, edit);
+    expect((await framesInFile(files)).map(([key]) => key)).toContain(CacheKeys.devices);
+    await data.clearCache();
+    const left = await framesInFile(files);
+    expect(left.map(([key]) => key)).toEqual([CacheKeys.syncSeq]);
+  });
+
+  it('keeps a replaced secret only until the rewrite that the next few writes bring', async () => {
+    const { server, data, files } = await withInventory(100);
+    await finish(server, data.fullSync());
+    const oldSecret = '主变保护';
+    expect((await framesInFile(files)).some(([, value]) => value.includes(oldSecret))).toBe(true);
+    for (let i = 0; i < 3; i++) await finish(server, rename(data, 10, `新名称${i}`));
+    const values = (await framesInFile(files)).map(([, value]) => value);
+    expect(values.some((value) => value.includes(oldSecret))).toBe(false);
+    expect(values.some((value) => value.includes('新名称2'))).toBe(true);
   });
 });
 

@@ -224,10 +224,20 @@ export class DataService extends Notifier implements SessionData {
     await writes;
   }
 
+  /**
+   * Deletes the inventory's values and rewrites the file at once, so that no superseded frame of
+   * them (every password among them) can be read from it after a sign-out. A failed rewrite is
+   * logged: the file is then mostly superseded bytes, which the next open rewrites.
+   */
   private async dropInventory(): Promise<void> {
     await this.box.delete(CacheKeys.stations);
     await this.box.delete(CacheKeys.devices);
     await this.box.put(CacheKeys.syncSeq, '0');
+    try {
+      await this.box.compact();
+    } catch (error) {
+      debugLog.write(`[cache] the rewrite after clearing failed: ${(error as Error).message}`);
+    }
   }
 
   // Writes: the server makes every change; the cache follows from its answer or a sync.
