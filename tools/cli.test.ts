@@ -3,7 +3,15 @@
  * stand-in server.
  */
 import { execFile } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
@@ -73,8 +81,8 @@ describe('cache commands', () => {
     expect(JSON.parse(dump.stdout)).toEqual({ sync_seq: '7' });
   });
 
-  it('cuts a damaged tail as the app does and says so on standard error', async () => {
-    const file = join(dir, 'cache.hive');
+  it('dumps the frames before a damaged tail without cutting it; a put cuts it as the app does', async () => {
+    const file = join(dir, 'cache.box');
     await cli(['cache', 'put', file, 'a', '1']);
     await cli(['cache', 'put', file, 'b', '2']);
     const whole = readFileSync(file);
@@ -82,8 +90,55 @@ describe('cache commands', () => {
     const dump = await cli(['cache', 'dump', file]);
     expect(dump.code).toBe(0);
     expect(JSON.parse(dump.stdout)).toEqual({ a: '1' });
-    expect(dump.stderr).not.toBe('');
-    expect(statSync(file).size).toBeLessThan(whole.length - 3);
+    expect(dump.stderr).toContain('读不出');
+    expect(readFileSync(file)).toEqual(whole.subarray(0, whole.length - 3));
+    // Appended after the damage, "c" would read only once the tail is cut.
+    expect((await cli(['cache', 'put', file, 'c', '3'])).code).toBe(0);
+    expect(JSON.parse((await cli(['cache', 'dump', file])).stdout)).toEqual({ a: '1', c: '3' });
+  });
+
+  describe('an encrypted box read without its key', () => {
+    const other = encodeBase64(nodeCrypto.randomBytes(32));
+    it.each([
+      ['dump without --key', ['dump'], [], '须用 --key'],
+      ['dump with another key', ['dump'], ['--key', other], '密钥不对'],
+      ['put without --key', ['put', 'x', '1'], [], '须用 --key'],
+      ['delete with another key', ['delete', 'stations'], ['--key', other], '密钥不对'],
+    ])(
+      '%s fails, naming the cause, and leaves the file as it was',
+      async (_, args, options, cause) => {
+        const file = join(dir, 'cache.box');
+        const put = ['cache', 'put', file, 'stations', '城关变', '--key', encodeBase64(key)];
+        expect((await cli(put)).code).toBe(0);
+        const before = readFileSync(file);
+        const [action, ...rest] = args;
+        const result = await cli(['cache', action, file, ...rest, ...options]);
+        expect(result.code).not.toBe(0);
+        expect(result.stderr).toContain(cause);
+        expect(result.stderr).toContain('文件未改动');
+        expect(readFileSync(file)).toEqual(before);
+        expect(readdirSync(dir)).toEqual(['cache.box']);
+      },
+    );
+  });
+
+  it('touches no file but the one given', async () => {
+    const file = join(dir, 'data.box');
+    expect((await cli(['cache', 'put', file, 'k', 'v'])).code).toBe(0);
+    expect(readdirSync(dir)).toEqual(['data.box']);
+    const missing = await cli(['cache', 'dump', join(dir, 'other.box')]);
+    expect([missing.code, missing.stderr]).toEqual([1, expect.stringContaining('文件不存在')]);
+    const gone = await cli(['cache', 'delete', join(dir, 'other.box'), 'k']);
+    expect(gone.stderr).toContain('文件不存在');
+    for (const name of ['Data.box', 'data.txt']) {
+      const result = await cli(['cache', 'put', join(dir, name), 'k', 'v']);
+      expect([name, result.code, result.stderr]).toEqual([
+        name,
+        1,
+        expect.stringContaining('名称.box'),
+      ]);
+    }
+    expect(readdirSync(dir)).toEqual(['data.box']);
   });
 
   it('fails with a clear error for a key of the wrong size', async () => {
@@ -135,8 +190,32 @@ describe('server commands', () => {
     );
     expect(login.stdout).toContain('李娜');
     expect(statSync(join(dir, 'secure.json')).mode & 0o077).toBe(0);
+    // A cache left by an earlier client under the app's file name is carried over.
+    const earlier = await appBoxes().open('cache');
+    await earlier.put('earlier', 'kept');
+    await earlier.close();
     const sync = await cli(['sync', '--full'], env);
     expect(sync.code).toBe(0);
     expect(sync.stdout).toMatch(/本机缓存：\d+ 个站 · \d+ 台设备/);
+    expect([existsSync(join(dir, 'cache.hive')), existsSync(join(dir, 'cache.box'))]).toEqual([
+      false,
+      true,
+    ]);
+    const secure = JSON.parse(readFileSync(join(dir, 'secure.json'), 'utf8')) as Record<
+      string,
+      string
+    >;
+    const dump = await cli([
+      'cache',
+      'dump',
+      join(dir, 'cache.box'),
+      '--key',
+      secure.morvessa_cache_key_v1,
+    ]);
+    expect(dump.code).toBe(0);
+    expect(JSON.parse(dump.stdout)).toMatchObject({
+      earlier: 'kept',
+      sync_seq: expect.any(String),
+    });
   });
 });

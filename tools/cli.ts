@@ -1,15 +1,6 @@
 /**
  * The command-line client: the app's own core over Node, for operations staff and for
- * smoke-testing a server.
- *
- *   config --origin URL [--ca FILE]          the client configuration the server publishes
- *   login  --origin URL --user NAME [--ca FILE]   password from MORVESSA_PASSWORD or a prompt
- *   sync   [--full]                          brings the profile's cache up to date
- *   cache dump FILE [--key BASE64]           every key and value of a box file, as JSON
- *   cache put FILE KEY VALUE [--key BASE64]
- *   cache delete FILE KEY [--key BASE64]
- *
- * The profile folder is MORVESSA_PROFILE, or ~/.morvessa.
+ * smoke-testing a server. What it takes is in USAGE, which it prints for an unknown command.
  */
 import { parseArgs } from 'node:util';
 
@@ -19,6 +10,21 @@ import { cacheCommand } from './cache_command';
 import { readPassword } from './prompt';
 import { authFor, clientFor, DEFAULT_CA, Profile } from './profile';
 import { openProfileData } from './profile_data';
+
+const USAGE = `用法：
+  config --origin URL [--ca FILE]              服务器发布的客户端配置
+  login  --origin URL --user NAME [--ca FILE]  登录；密码取自 MORVESSA_PASSWORD，否则提示输入
+  sync   [--full]                              把资料目录中的缓存同步到最新
+  cache dump FILE [--key BASE64]               以 JSON 列出盒文件的全部键和值，不改动文件
+  cache put FILE KEY VALUE [--key BASE64]
+  cache delete FILE KEY [--key BASE64]
+
+  --origin  服务器地址，端口写在其中，如 https://localhost:8443（没有单独的 --port）
+  --ca      服务器证书（PEM），默认 assets/server.crt
+  FILE      盒文件 名称.box（应用的文件为 名称.hive），如资料目录中的 cache.box
+  --key     加密盒的 32 字节密钥的 base64，即资料目录 secure.json 中的 morvessa_cache_key_v1；
+            不给则按未加密的盒读写
+资料目录为 MORVESSA_PROFILE，默认 ~/.morvessa。`;
 
 type Options = Record<string, string | boolean | undefined>;
 
@@ -82,9 +88,7 @@ async function main(argv: string[]): Promise<void> {
     case 'cache':
       return cacheCommand(rest, values.key);
     default:
-      throw new Error(
-        '用法：config | login | sync | cache dump|put|delete（见 tools/cli.ts 开头的说明）',
-      );
+      throw new Error(USAGE);
   }
 }
 

@@ -2,14 +2,23 @@
  * The command-line client's profile folder: the server origin and pinned certificate it signed
  * in with, its secure storage (a file only its owner can read) and its encrypted cache box.
  */
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 import { ApiClient } from '../src/core/api_client';
+import type { BoxStore } from '../src/core/box';
+import { APP_BOX_EXTENSION, boxFileNames } from '../src/core/box_store/box_names';
+import { createBoxStore } from '../src/core/box_store/box_store';
+import { CACHE_BOX } from '../src/core/cache_crypto';
+import { createNodeBoxFiles } from '../src/platform/node/node_box_files';
+import { nodeCrypto } from '../src/platform/node/node_crypto';
 import { createNodeTransport } from '../src/platform/node/node_transport';
 import { createFileSecureStorage } from '../src/platform/node/node_ports';
 import { AuthService } from '../src/services/auth_service';
+
+/** The extension of the command-line client's box files. */
+export const CLI_BOX_EXTENSION = '.box';
 
 export interface ProfileSettings {
   origin: string;
@@ -44,6 +53,27 @@ export class Profile {
 
   secureStorage() {
     return createFileSecureStorage(join(this.dir, 'secure.json'));
+  }
+
+  /**
+   * The profile's box store. A cache kept under the app's extension by earlier versions of this
+   * client takes the client's own (its rewrite file too), so that it is not left behind.
+   */
+  boxes(): BoxStore {
+    const earlier = boxFileNames(CACHE_BOX, APP_BOX_EXTENSION);
+    const now = boxFileNames(CACHE_BOX, CLI_BOX_EXTENSION);
+    for (const [from, to] of [
+      [earlier.box, now.box],
+      [earlier.rewrite, now.rewrite],
+    ]) {
+      const [fromPath, toPath] = [join(this.dir, from), join(this.dir, to)];
+      if (existsSync(fromPath) && !existsSync(toPath)) renameSync(fromPath, toPath);
+    }
+    return createBoxStore({
+      files: createNodeBoxFiles(this.dir),
+      crypto: nodeCrypto,
+      extension: CLI_BOX_EXTENSION,
+    });
   }
 }
 

@@ -1,7 +1,5 @@
 /** The profile's signed-in session and its encrypted cache, as the app opens them. */
-import { createBoxStore } from '../src/core/box_store/box_store';
 import { CacheCrypto } from '../src/core/cache_crypto';
-import { createNodeBoxFiles } from '../src/platform/node/node_box_files';
 import { nodeCrypto } from '../src/platform/node/node_crypto';
 import { DataService } from '../src/services/data_service';
 import { authFor, clientFor, type Profile } from './profile';
@@ -12,8 +10,7 @@ export async function openProfileData(profile: Profile) {
   await api.fetchConfig();
   const user = await authFor(api, profile).restoreSession();
   if (!user) throw new Error('登录已失效：请重新运行 login');
-  const boxes = createBoxStore({ files: createNodeBoxFiles(profile.dir), crypto: nodeCrypto });
-  const cache = await new CacheCrypto(boxes, profile.secureStorage(), nodeCrypto).open();
+  const cache = await new CacheCrypto(profile.boxes(), profile.secureStorage(), nodeCrypto).open();
   const data = new DataService(api);
   await data.init(cache);
   await data.setServerAddress(api.baseUrl);

@@ -10,13 +10,22 @@ export interface BoxFileNames {
   lock: string;
 }
 
+/** The extension of the app's box files. */
+export const APP_BOX_EXTENSION = '.hive';
+
 /**
- * The box's name in lower case and its file names. Throws unless the name is a plain name of at
- * most 64 lower-case letters, digits, "_" and "-" (after lower-casing), so that no name can point
- * outside the box directory.
+ * The box's name in lower case and its file names: the box file has `extension`, the rewrite
+ * file the same followed by "c". Throws unless the name is a plain name of at most 64 lower-case
+ * letters, digits, "_" and "-" (after lower-casing), so that no name can point outside the box
+ * directory.
  */
-export function boxFileNames(name: string): BoxFileNames {
+export function boxFileNames(name: string, extension = APP_BOX_EXTENSION): BoxFileNames {
   const lower = name.toLowerCase();
   if (!BOX_NAME.test(lower)) throw new Error(`not a valid box name: ${JSON.stringify(name)}`);
-  return { name: lower, box: `${lower}.hive`, rewrite: `${lower}.hivec`, lock: `${lower}.lock` };
+  return {
+    name: lower,
+    box: `${lower}${extension}`,
+    rewrite: `${lower}${extension}c`,
+    lock: `${lower}.lock`,
+  };
 }

@@ -9,6 +9,7 @@ import { webCrypto } from '../../platform/web_crypto';
 import { debugLines } from '../../test_setup';
 import type { Box, BoxCipher } from '../box';
 import { createBoxStore } from './box_store';
+import { readBox } from './read_only_box';
 
 const KEY = nodeCrypto.randomBytes(32);
 const ciphers: [string, BoxCipher | undefined][] = [
@@ -275,5 +276,83 @@ describe('deleting from disk', () => {
     await restart(files).deleteFromDisk('cache');
     expect([...files.files.keys()]).toEqual(['settings.hive']);
     await restart(files).deleteFromDisk('cache');
+  });
+});
+
+describe('reading without changes', () => {
+  const OTHER_KEY = nodeCrypto.randomBytes(32);
+  const unchanged = (files: FakeBoxFiles) => {
+    const before = new Map([...files.files].map(([name, bytes]) => [name, bytes.slice()]));
+    files.calls.length = 0;
+    return () => {
+      expect(files.files).toEqual(before);
+      expect(files.calls.every((call) => /^(size|readRange) /.test(call))).toBe(true);
+    };
+  };
+
+  async function written(cipher: BoxCipher | undefined, extension?: string) {
+    const files = new FakeBoxFiles();
+    const box = await createBoxStore({ files, crypto: nodeCrypto, extension }).open(
+      'cache',
+      cipher,
+    );
+    await box.put('stations', '一号站');
+    await box.put('devices', inventory(100_000));
+    await box.close();
+    return files;
+  }
+
+  it.each(ciphers)('reads a whole %s box, large values too', async (_, cipher) => {
+    const files = await written(cipher);
+    const check = unchanged(files);
+    const box = await readBox({ files, crypto: nodeCrypto }, 'cache', cipher);
+    expect([box.readable, box.keys()]).toEqual([box.size, ['stations', 'devices']]);
+    const text = new TextDecoder();
+    expect(text.decode(await box.readBytes('stations'))).toBe('一号站');
+    expect(text.decode(await box.readBytes('devices'))).toBe(inventory(100_000));
+    expect(await box.readBytes('absent')).toBeUndefined();
+    check();
+  });
+
+  it.each([
+    ['encrypted, read as plain', { key: KEY }, undefined],
+    ['encrypted, read under another key', { key: KEY }, { key: OTHER_KEY }],
+    ['plain, read as encrypted', undefined, { key: KEY }],
+  ])('reads nothing of a box %s, and leaves the files as they were', async (_, wrote, read) => {
+    const files = await written(wrote);
+    files.files.set('cache.hivec', new Uint8Array([1, 2, 3]));
+    const check = unchanged(files);
+    const box = await readBox({ files, crypto: nodeCrypto }, 'cache', read);
+    expect([box.readable, box.keys()]).toEqual([0, []]);
+    expect(box.size).toBe(files.expect('cache.hive').length);
+    check();
+    expect(debugLines).toEqual([]);
+  });
+
+  it('reads the frames before a damaged tail and does not cut it', async () => {
+    const files = await written({ key: KEY });
+    const whole = files.expect('cache.hive').length;
+    files.cut('cache.hive', whole - 3);
+    const check = unchanged(files);
+    const box = await readBox({ files, crypto: nodeCrypto }, 'cache', { key: KEY });
+    expect(box.keys()).toEqual(['stations']);
+    expect([box.size - box.readable > 0, box.size]).toEqual([true, whole - 3]);
+    check();
+  });
+
+  it('fails for a missing box file and makes none', async () => {
+    const files = new FakeBoxFiles();
+    await expect(readBox({ files, crypto: nodeCrypto }, 'cache')).rejects.toThrow('no file');
+    expect(files.files.size).toBe(0);
+  });
+
+  it("names the box files with the store's extension", async () => {
+    const files = await written(undefined, '.box');
+    files.files.set('cache.boxc', new Uint8Array(0));
+    const box = await createBoxStore({ files, crypto: nodeCrypto, extension: '.box' }).open(
+      'cache',
+    );
+    expect(box.keys()).toEqual(['stations', 'devices']);
+    expect([...files.files.keys()].sort()).toEqual(['cache.box', 'cache.lock']);
   });
 });

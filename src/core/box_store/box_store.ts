@@ -14,6 +14,8 @@ export interface BoxStoreOptions {
   files: BoxFiles;
   /** SHA-256, AES-256-CBC, CRC-32 and the random source for the IVs. */
   crypto: CryptoPort;
+  /** The extension of the box files, ".hive" unless given. */
+  extension?: string;
 }
 
 /**
@@ -21,7 +23,7 @@ export interface BoxStoreOptions {
  * the cipher differs; opening one that is being closed waits for the close and reads it afresh.
  * A box name is lower-cased and must then be a plain name (see boxFileNames).
  */
-export function createBoxStore({ files, crypto }: BoxStoreOptions): BoxStore {
+export function createBoxStore({ files, crypto, extension }: BoxStoreOptions): BoxStore {
   const opened = new Map<string, Promise<OpenBox>>();
 
   const forget = (key: string, pending: Promise<OpenBox>) => {
@@ -43,7 +45,7 @@ export function createBoxStore({ files, crypto }: BoxStoreOptions): BoxStore {
 
   return {
     async open(name, cipher): Promise<Box> {
-      const names = boxFileNames(name);
+      const names = boxFileNames(name, extension);
       for (;;) {
         const pending = opened.get(names.name) ?? load(names, cipher);
         const box = await pending;
@@ -57,11 +59,11 @@ export function createBoxStore({ files, crypto }: BoxStoreOptions): BoxStore {
       }
     },
     async exists(name) {
-      const names = boxFileNames(name);
+      const names = boxFileNames(name, extension);
       return (await files.exists(names.box)) || files.exists(names.rewrite);
     },
     async deleteFromDisk(name) {
-      const names = boxFileNames(name);
+      const names = boxFileNames(name, extension);
       const box = await opened.get(names.name)?.catch(() => null);
       // A failure to close shows again below, where the same files are deleted.
       await box?.close().catch(() => undefined);

@@ -29,6 +29,8 @@ export interface Loaded {
   length: number;
 }
 
+const utf8 = new TextEncoder();
+
 export const log = (box: string, line: string) => debugLog.write(`[box] ${box}: ${line}`);
 
 /** A reader of the named file. */
@@ -135,6 +137,43 @@ async function settle(
 }
 
 /**
+ * The entries of the file `name` of `size` bytes; `length` is where reading stopped (a cut-off or
+ * damaged frame, or one written under another key). Writes nothing.
+ */
+export async function readFrames(
+  files: BoxFiles,
+  crypto: CryptoPort,
+  name: string,
+  size: number,
+  codec: ValueCodec,
+): Promise<Loaded> {
+  const scan = await scanFrames(
+    reader(files, name),
+    size,
+    codec.checksumStart,
+    crypto.crc32,
+    codec.plausible,
+  );
+  const { entries, frames, end } = await settle(scan, codec);
+  return { entries, frames: frames.length, length: end };
+}
+
+/** The UTF-8 bytes of an entry's value; a large one is read from the file `name`. */
+export async function entryBytes(
+  files: BoxFiles,
+  name: string,
+  codec: ValueCodec,
+  entry: Entry,
+): Promise<Uint8Array> {
+  if (entry.value !== undefined) return utf8.encode(entry.value);
+  const read = reader(files, name);
+  return codec.decode(
+    (at, length) => read(entry.valueStart + at, length),
+    entry.valueEnd - entry.valueStart,
+  );
+}
+
+/**
  * Reads the box, and when reading stopped before the end of the file (a cut-off or damaged
  * frame, or one written under another key), cuts the file there. The cut is a rewrite of the
  * valid part, so that a crash during it leaves either file whole. Never fails on file content.
@@ -146,18 +185,12 @@ export async function loadBox(
   codec: ValueCodec,
 ): Promise<Loaded> {
   const size = await settleFiles(files, names);
-  const scan = await scanFrames(
-    reader(files, names.box),
-    size,
-    codec.checksumStart,
-    crypto.crc32,
-    codec.plausible,
-  );
-  const { entries, frames, end } = await settle(scan, codec);
+  const loaded = await readFrames(files, crypto, names.box, size, codec);
+  const end = loaded.length;
   if (end < size) {
     log(names.name, `unreadable data from byte ${end} of ${size}; cut the file there`);
     await copyRanges(files, names.box, names.rewrite, [[0, end]]);
     await files.rename(names.rewrite, names.box);
   }
-  return { entries, frames: frames.length, length: end };
+  return loaded;
 }

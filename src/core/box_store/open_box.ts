@@ -7,7 +7,7 @@ import type { CryptoPort } from '../../platform/ports';
 import type { Box } from '../box';
 import type { BoxFileNames } from './box_names';
 import { buildFrame, MAX_KEY_BYTES } from './frame';
-import { copyRanges, loadBox, log, reader, type Entry, type Loaded } from './load_box';
+import { copyRanges, entryBytes, loadBox, log, type Entry, type Loaded } from './load_box';
 import { decodeText, encodeText, type ValueCodec } from './value_codec';
 
 /**
@@ -27,8 +27,6 @@ function rewriteDue(frames: number, keys: number, length: number, live: number):
   const superseded = frames - keys;
   return (superseded > 60 && superseded > 0.15 * keys) || length - live > 2 * live;
 }
-
-const utf8 = new TextEncoder();
 
 function byteLength(parts: readonly Uint8Array[]): number {
   let n = 0;
@@ -123,13 +121,8 @@ export class OpenBox implements Box {
       await this.refreshIfStale();
       const entry = this.entries.get(key);
       if (!entry) return undefined;
-      if (entry.value !== undefined) return utf8.encode(entry.value);
       const { files, names, codec } = this.context;
-      const read = reader(files, names.box);
-      return codec.decode(
-        (at, length) => read(entry.valueStart + at, length),
-        entry.valueEnd - entry.valueStart,
-      );
+      return entryBytes(files, names.box, codec, entry);
     });
   }
 
