@@ -10,18 +10,17 @@ import {
   mkdtempSync,
   readFileSync,
   rmSync,
-  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, relative, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 
 import { AndroidConfig, compileModsAsync, XML } from 'expo/config-plugins';
 
+import { copyProject } from '../scripts/project_copy';
 import withPinnedCertificate from './with_pinned_certificate';
 
 const ROOT = resolve(__dirname, '..');
-const NOT_COPIED = new Set(['node_modules', '.git', 'android', 'ios', 'dist', '.cache', '.expo']);
 
 let work: string;
 let pair: { cert: string; key: string };
@@ -44,11 +43,7 @@ describe('prebuild with the plugin', () => {
 
   beforeAll(() => {
     project = join(work, 'project');
-    cpSync(ROOT, project, {
-      recursive: true,
-      filter: (source) => !NOT_COPIED.has(relative(ROOT, source)),
-    });
-    symlinkSync(join(ROOT, 'node_modules'), join(project, 'node_modules'), 'dir');
+    copyProject(ROOT, project);
     mkdirSync(join(project, 'assets'), { recursive: true });
     cpSync(pair.cert, join(project, 'assets', 'server.crt'));
 

@@ -2,7 +2,14 @@
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
-const WEB_INPUTS = ['index.ts', 'app.config.ts', 'package-lock.json', 'src', 'assets'];
+const WEB_INPUTS = [
+  'index.ts',
+  'app.config.ts',
+  'metro.config.js',
+  'package-lock.json',
+  'src',
+  'assets',
+];
 
 function newestChange(path: string): number {
   if (!existsSync(path)) return 0;
