@@ -1,6 +1,7 @@
 import type { ExpoConfig } from 'expo/config';
 
 import { certFingerprint, readPinnedCertificate } from './scripts/cert.ts';
+import { CONNECT_TIMEOUT_MS } from './src/platform/http_transport.ts';
 
 /**
  * Build-time settings. Every value the app takes from its build lives here; the app reads them
@@ -33,6 +34,7 @@ const config: ExpoConfig = {
     'react-native-quick-crypto',
     ['expo-screen-orientation', { initialOrientation: 'PORTRAIT_UP' }],
     './plugins/with_pinned_certificate',
+    ['./plugins/with_connect_timeout', { connectTimeoutMs: CONNECT_TIMEOUT_MS }],
   ],
   extra: { buildSettings: settings },
 };

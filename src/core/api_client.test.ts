@@ -14,6 +14,7 @@ import {
   type ScriptedServer,
 } from '../testing/tls';
 import { ApiClient, ApiError } from './api_client';
+import { failureText } from './api_error';
 
 const trusted = makeCertPair('Morvessa test server');
 const other = makeCertPair('Somebody else');
@@ -266,6 +267,18 @@ describe('fetchConfig', () => {
     await api.fetchConfig();
     expect(server.received).toHaveLength(2);
     expect(api.url('/me')).toBe('https://elsewhere.test/api/v1/me');
+  });
+
+  it.each([
+    ['an HTML 502', answer(502, 'text/html', '<html/>'), 502],
+    ['a JSON error', json(500, { error: { code: 'INTERNAL', message: '服务器内部错误' } }), 500],
+  ])('fails raw, reading like an ApiError, for %s', async (_, script, status) => {
+    server.script = script;
+    const api = await clientFor(server.origin);
+    const failure = await api.fetchConfig().catch((e: unknown) => e);
+    expect(failure).not.toBeInstanceOf(ApiError);
+    expect(failureText(failure)).toBe(`[HTTP_${status}] 请求失败`);
+    expect(api.baseUrl).toBe(server.origin);
   });
 
   it.each([

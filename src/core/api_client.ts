@@ -53,6 +53,24 @@ export function networkMessage(failure: TransportError): string {
   return failure.message;
 }
 
+/**
+ * An answer outside 2xx to the configuration fetch, which is not mapped to an `ApiError`; it reads
+ * as one would.
+ */
+export class HttpStatusError extends Error {
+  readonly statusCode: number;
+
+  constructor(statusCode: number) {
+    super(`[HTTP_${statusCode}] 请求失败`);
+    this.name = 'HttpStatusError';
+    this.statusCode = statusCode;
+  }
+
+  toString(): string {
+    return this.message;
+  }
+}
+
 function is2xx(status: number): boolean {
   return status >= 200 && status < 300;
 }
@@ -211,9 +229,7 @@ export class ApiClient {
       headers: {},
       responseType: 'json',
     });
-    if (!is2xx(response.status)) {
-      throw new Error(`[HTTP_${response.status}] 请求失败`);
-    }
+    if (!is2xx(response.status)) throw new HttpStatusError(response.status);
     // The transport decodes only answers served as JSON, so anything else arrives as text here.
     if (!isJsonObject(response.body)) {
       throw new TypeError('the client configuration is not a JSON object');

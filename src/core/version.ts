@@ -2,17 +2,21 @@
 
 const INT64_MAX = 9223372036854775807n;
 
-/** The numbers of a version text; never empty. "v1.2.3+45" gives [1, 2, 3]. */
-export function parseVersion(text: string): number[] {
+/**
+ * The numbers of a version text; never empty. "v1.2.3+45" gives [1n, 2n, 3n]. They are bigints so
+ * that numbers past 2^53 stay exact.
+ */
+export function parseVersion(text: string): bigint[] {
   let t = text.trim();
   if (t.startsWith('v') || t.startsWith('V')) t = t.slice(1);
   const plus = t.indexOf('+');
   if (plus >= 0) t = t.slice(0, plus);
-  if (t === '') return [0];
+  if (t === '') return [0n];
   return t.split('.').map((piece) => {
     const digits = /^[0-9]+/.exec(piece)?.[0];
-    if (digits === undefined || BigInt(digits) > INT64_MAX) return 0;
-    return Number(digits);
+    if (digits === undefined) return 0n;
+    const value = BigInt(digits);
+    return value > INT64_MAX ? 0n : value;
   });
 }
 
@@ -20,8 +24,8 @@ export function compareVersions(a: string, b: string): -1 | 0 | 1 {
   const x = parseVersion(a);
   const y = parseVersion(b);
   for (let i = 0; i < Math.max(x.length, y.length); i++) {
-    const p = x[i] ?? 0;
-    const q = y[i] ?? 0;
+    const p = x[i] ?? 0n;
+    const q = y[i] ?? 0n;
     if (p !== q) return p < q ? -1 : 1;
   }
   return 0;

@@ -5,6 +5,8 @@ export const ROLE_OPERATOR = 'operator';
 
 /** "roles" when it holds at least one string; otherwise a non-empty "role"; otherwise none. */
 function parseRoles(f: JsonFields): string[] {
+  // Read first, so that a wrong type under "role" fails even where "roles" decides.
+  const role = f.string('role');
   const raw = f.json.roles;
   if (Array.isArray(raw)) {
     const roles = raw.filter((r): r is string => typeof r === 'string');
@@ -12,7 +14,6 @@ function parseRoles(f: JsonFields): string[] {
   } else if (raw !== undefined && raw !== null) {
     throw new TypeError('User.roles: expected a list');
   }
-  const role = f.string('role');
   return role !== '' ? [role] : [];
 }
 

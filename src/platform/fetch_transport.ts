@@ -2,9 +2,13 @@
  * Transport over the platform's fetch (the web build and the phone). On the phone the Android
  * network security configuration pins the server certificate; in a browser the browser's own trust
  * applies. fetch tells failures apart poorly: no answer at all is reported as a connection error.
+ *
+ * No timer runs here. fetch gives no sign between "connected" and "the answer's headers came", so
+ * any limit on it would also cut off a slow upload or a long wait for the answer, which have no
+ * limit. Connecting is bounded by the platform: on the phone OkHttp is given the connect time-out
+ * at build time (plugins/with_connect_timeout.js); a browser keeps its own, which a page cannot set.
  */
 import {
-  CONNECT_TIMEOUT_MS,
   decodeTextBody,
   type HttpRequest,
   type HttpResponse,
@@ -12,6 +16,12 @@ import {
   type MultipartForm,
   TransportError,
 } from './http_transport';
+
+/**
+ * How React Native's fetch fails when OkHttp reports a socket time-out. The phone's OkHttp has no
+ * read or write time-out, so this is always the connect time-out.
+ */
+const PHONE_CONNECT_TIMEOUT = 'Network request timed out';
 
 function toFormData(form: MultipartForm): FormData {
   const data = new FormData();
@@ -39,28 +49,15 @@ export function createFetchTransport(fetchImpl: typeof fetch = fetch): HttpTrans
       }
       if (req.responseType === 'json') headers.Accept = 'application/json';
 
-      // fetch has no connect time-out of its own: the limit runs until the answer begins, so a
-      // long download is never cut off once it has started.
-      const abort = new AbortController();
-      let timedOut = false;
-      const timer = setTimeout(() => {
-        timedOut = true;
-        abort.abort();
-      }, CONNECT_TIMEOUT_MS);
       let response: Response;
       try {
-        response = await fetchImpl(req.url, {
-          method: req.method,
-          headers,
-          body,
-          signal: abort.signal,
-        });
+        response = await fetchImpl(req.url, { method: req.method, headers, body });
       } catch (error) {
         const message = error instanceof Error ? error.message : String(error);
-        if (timedOut) throw new TransportError('connectTimeout', req.url, message);
+        if (message === PHONE_CONNECT_TIMEOUT) {
+          throw new TransportError('connectTimeout', req.url, message);
+        }
         throw new TransportError('connectionError', req.url, message, { type: 'other', message });
-      } finally {
-        clearTimeout(timer);
       }
 
       const responseHeaders: Record<string, string> = {};

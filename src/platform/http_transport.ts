@@ -114,7 +114,10 @@ export interface HttpTransport {
   send(request: HttpRequest): Promise<HttpResponse>;
 }
 
-/** The time allowed to reach the server; sending and receiving have no limit. */
+/**
+ * The time allowed to reach the server; sending and receiving have no limit. The Node transport
+ * applies it itself; the phone's build gives it to OkHttp (plugins/with_connect_timeout.js).
+ */
 export const CONNECT_TIMEOUT_MS = 15_000;
 
 /** Reads an answer's text as the transports do: JSON when served as JSON, else the text itself. */

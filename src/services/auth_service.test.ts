@@ -51,6 +51,8 @@ describe('User', () => {
     ['id', { id: '7' }],
     ['mustChangePassword', { mustChangePassword: 'yes' }],
     ['roles', { roles: 'admin' }],
+    ['role', { role: 1 }],
+    ['role beside roles that decide', { roles: ['admin'], role: ['operator'] }],
   ])('a wrong type under %s fails the reading', (_, json) => {
     expect(() => User.fromJson(json)).toThrow(TypeError);
   });

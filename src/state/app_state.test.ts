@@ -120,11 +120,18 @@ describe('AppState start-up', () => {
     expect(transport.requests).toHaveLength(1);
   });
 
-  it('shows the login screen with the network message when the server is unreachable', async () => {
-    const { state } = await setUp({ routes: { 'GET /api/v1/config': unreachable } });
+  it.each([
+    ['the server is unreachable', unreachable, '无法连接服务器（Connection refused）'],
+    [
+      'the configuration answers 503',
+      () => ({ status: 503, headers: { 'content-type': 'text/html' }, body: '<html/>' }),
+      '[HTTP_503] 请求失败',
+    ],
+  ])('shows the login screen with its message when %s', async (_, config, message) => {
+    const { state } = await setUp({ routes: { 'GET /api/v1/config': config } });
     await state.bootstrap();
     expect(rootRoute(state)).toBe('login');
-    expect(state.error).toBe('无法连接服务器（Connection refused）');
+    expect(state.error).toBe(message);
   });
 
   it('opens a stored session offline when the server is unreachable, keeping the token', async () => {
