@@ -5,7 +5,7 @@
 import { execFileSync, spawn } from 'node:child_process';
 
 import { ensureDevCertificate } from './dev_cert.ts';
-import { webBuildIsStale } from './web_build.ts';
+import { markWebBuild, webBuildIsStale } from './web_build.ts';
 
 /** Exports the web build unless it is newer than everything it is built from. */
 export function exportWebIfStale(): void {
@@ -14,6 +14,7 @@ export function exportWebIfStale(): void {
   execFileSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist'], {
     stdio: 'inherit',
   });
+  markWebBuild(process.cwd());
 }
 
 const DEMO_ACCOUNTS = [

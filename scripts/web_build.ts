@@ -1,5 +1,8 @@
-/** Whether the exported web build (dist/) is older than what it is built from. */
-import { existsSync, readdirSync, statSync } from 'node:fs';
+/**
+ * Whether the exported web build (dist/) is older than what it is built from, or was built with
+ * other build-time settings than the environment gives now.
+ */
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 const WEB_INPUTS = [
@@ -21,9 +24,31 @@ function newestChange(path: string): number {
   );
 }
 
-/** True unless `root`/dist/index.html is newer than every source of the web build. */
+/** The build-time settings an environment gives (app.config.ts reads them). */
+function settingsStamp(env: NodeJS.ProcessEnv): string {
+  const settings = Object.entries(env)
+    .filter(([name]) => name.startsWith('MORVESSA_'))
+    .sort(([a], [b]) => (a < b ? -1 : 1));
+  return JSON.stringify(settings);
+}
+
+const stampFile = (root: string) => join(root, 'dist', 'build-settings.json');
+
+/** Notes the settings that the web build just exported in `root`/dist was built with. */
+export function markWebBuild(root: string, env: NodeJS.ProcessEnv = process.env): void {
+  writeFileSync(stampFile(root), settingsStamp(env));
+}
+
+/**
+ * True unless `root`/dist/index.html is newer than every source of the web build and was built
+ * with the settings of this environment.
+ */
 export function webBuildIsStale(root: string): boolean {
   const index = join(root, 'dist', 'index.html');
   const built = existsSync(index) ? statSync(index).mtimeMs : 0;
-  return built <= Math.max(...WEB_INPUTS.map((name) => newestChange(join(root, name))));
+  const stamp = existsSync(stampFile(root)) ? readFileSync(stampFile(root), 'utf8') : null;
+  return (
+    stamp !== settingsStamp(process.env) ||
+    built <= Math.max(...WEB_INPUTS.map((name) => newestChange(join(root, name))))
+  );
 }

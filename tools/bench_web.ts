@@ -31,7 +31,7 @@ import { chromium, type Browser, type Page } from '@playwright/test';
 import { spkiHash } from '../scripts/cert.ts';
 import { chromiumArgs, findChromium } from '../scripts/chromium.ts';
 import { DEV_CERT, DEV_KEY, ensureDevCertificate } from '../scripts/dev_cert.ts';
-import { webBuildIsStale } from '../scripts/web_build.ts';
+import { markWebBuild, webBuildIsStale } from '../scripts/web_build.ts';
 import { SCALES, generateInventory, type Scale } from '../server/src/synthetic_inventory.ts';
 import {
   PROBE_KEY,
@@ -132,6 +132,7 @@ async function exportWebIfStale(log: (line: string) => void): Promise<void> {
   log('Exporting the web build …');
   const cli = join(ROOT, 'node_modules', 'expo', 'bin', 'cli');
   await runNode([cli, 'export', '-p', 'web', '--output-dir', 'dist'], 'The web export', 600_000);
+  markWebBuild(ROOT);
 }
 
 /** Whether the exported bundle has the home screen's sync indicator. */
