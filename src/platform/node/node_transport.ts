@@ -117,7 +117,9 @@ async function readBody(response: IncomingMessage, gzipped: boolean, uri: string
   // No body at all (a 204, say) is empty whatever the header says.
   if (!gzipped || bytes.length === 0) return bytes;
   try {
-    return await gunzipAsync(bytes);
+    // zlib hands its output back in pieces of the chunk size (16 KB by default), one trip between
+    // its thread and this one each: a 2 MB sync page would take over a hundred of them.
+    return await gunzipAsync(bytes, { chunkSize: 1 << 20 });
   } catch (error) {
     throw damagedBody(uri, error);
   }
