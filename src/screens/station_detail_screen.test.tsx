@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { Station } from '../models/models';
 import { appPlatform } from '../platform/app_platform';
@@ -75,7 +75,7 @@ async function openStation(
   await act(async () =>
     navigationRef.navigate('StationDetail', { station: Station.fromJson(station) }),
   );
-  await screen.findByText('城关变 · 110kV');
+  await screen.findByRole('header', { name: Station.fromJson(station).displayTitle });
   return { ...app, sent };
 }
 
@@ -133,6 +133,26 @@ describe('StationDetailScreen layout', () => {
     await openStation(users.operator, { devices: [DEVICES[2]] });
     expect(screen.getByText('0 台')).toBeOnTheScreen();
     expect(screen.getByText('没有在用设备')).toBeOnTheScreen();
+  });
+});
+
+describe('StationDetailScreen drawing', () => {
+  it.each([
+    ['郑州供电公司航空港区智能变电站二次系统及网络安全改造工程过渡站', '110kV', '· 110kV'],
+    ['城关变', '', null],
+  ])('the title bar cuts the name %p, never the voltage', async (name, voltageLevel, kept) => {
+    await openStation(users.operator, { station: { ...STATION, name, voltageLevel } });
+    const header = screen.getByRole('header');
+    const cut = within(header).getByText(name);
+    expect(cut.props.numberOfLines).toBe(1);
+    expect(cut).toHaveStyle({ flexShrink: 1 });
+    if (kept === null) {
+      expect(within(header).getAllByText(/.+/)).toHaveLength(1);
+    } else {
+      const voltage = within(header).getByText(kept);
+      expect(voltage.props.numberOfLines).toBeUndefined();
+      expect(voltage).toHaveStyle({ flexShrink: 0 });
+    }
   });
 });
 
