@@ -1,11 +1,15 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
+import { palette } from '../core/theme';
 import { Station } from '../models/models';
 import { appPlatform } from '../platform/app_platform';
 import { FakeClipboard, jsonResponse } from '../platform/fakes';
 import type { HttpRequest } from '../platform/http_transport';
 import { TOKEN_KEY, USER_KEY } from '../services/auth_service';
 import { apiError, renderApp, type Routes } from '../testing/render_app';
+import type { IconName } from '../ui/hx_icon';
 import { navigationRef } from '../ui/navigation';
 
 const STATION = {
@@ -136,6 +140,20 @@ describe('StationDetailScreen layout', () => {
   });
 });
 
+/** The glyph and colour of the icon a button shows, or undefined without one. */
+function iconOf(button: ReturnType<typeof screen.getByRole>) {
+  for (const node of within(button).queryAllByText(/.*/)) {
+    const style = StyleSheet.flatten(node.props.style);
+    if (style.fontFamily === 'material-community') {
+      return { glyph: [node.props.children].flat().join(''), color: style.color };
+    }
+  }
+  return undefined;
+}
+
+const glyph = (name: IconName) =>
+  String.fromCodePoint(Number(MaterialCommunityIcons.getRawGlyphMap()[name]));
+
 describe('StationDetailScreen drawing', () => {
   it.each([
     ['郑州供电公司航空港区智能变电站二次系统及网络安全改造工程过渡站', '110kV', '· 110kV'],
@@ -152,6 +170,22 @@ describe('StationDetailScreen drawing', () => {
       const voltage = within(header).getByText(kept);
       expect(voltage.props.numberOfLines).toBeUndefined();
       expect(voltage).toHaveStyle({ flexShrink: 0 });
+    }
+  });
+
+  it.each([
+    ['添加账号密码', 'plus', palette.accent],
+    ['编辑设备信息', 'tune-variant', palette.accent],
+    ['标记停用', 'cancel', palette.accent],
+    ['恢复使用', 'play-outline', palette.accent],
+    ['申请删除此设备', 'delete-outline', palette.danger],
+  ] as const)('the device button "%s" shows the %s icon', async (label, icon, color) => {
+    await openStation(users.operator);
+    await expand('主变保护');
+    await expand('旧交换机');
+    for (const button of screen.getAllByRole('button', { name: label })) {
+      expect(iconOf(button)).toEqual({ glyph: glyph(icon), color });
+      expect(within(button).getByText(label)).toHaveStyle({ color });
     }
   });
 });
