@@ -2,7 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { palette } from '../core/theme';
+import { MONOSPACE, palette } from '../core/theme';
 import { Station } from '../models/models';
 import { appPlatform } from '../platform/app_platform';
 import { FakeClipboard, jsonResponse } from '../platform/fakes';
@@ -187,6 +187,18 @@ describe('StationDetailScreen drawing', () => {
       expect(iconOf(button)).toEqual({ glyph: glyph(icon), color });
       expect(within(button).getByText(label)).toHaveStyle({ color });
     }
+  });
+
+  it('shows a password whole, in monospace, exactly as stored', async () => {
+    const secret = 'Hx-2026/Zk-9v8-Qp4w-Lm7t';
+    await openStation(users.neither, {
+      devices: [{ ...DEVICES[0], entries: [entry(100, { secret })] }],
+    });
+    await expand('主变保护');
+    const shown = screen.getByText(secret);
+    expect(shown.props.children).toBe(secret);
+    expect(shown).toHaveStyle({ fontFamily: MONOSPACE });
+    expect(shown.props).toMatchObject({ numberOfLines: 1, adjustsFontSizeToFit: true });
   });
 });
 
