@@ -9,7 +9,7 @@ import { expect, test } from './fixtures';
 
 async function openDevice(page: Page, station: string, device: string) {
   await page.getByText(station, { exact: true }).first().click();
-  await expect(page.getByText(new RegExp(`^${station} · `))).toBeVisible();
+  await expect(page.getByRole('heading', { name: new RegExp(`^${station} · `) })).toBeVisible();
   await page.getByRole('button', { name: device }).click();
 }
 

@@ -9,7 +9,7 @@ import { expect, test } from './fixtures';
 
 async function openStation(page: Page, name: string) {
   await page.getByText(name, { exact: true }).first().click();
-  await expect(page.getByText(new RegExp(`^${name} · `))).toBeVisible();
+  await expect(page.getByRole('heading', { name: new RegExp(`^${name} · `) })).toBeVisible();
 }
 
 test('an operator copies a password, retires and restores entries and devices', async ({
@@ -24,7 +24,7 @@ test('an operator copies a password, retires and restores entries and devices', 
   await expect(page.getByText('已复制账号密码：sa/Sifang@2017')).toBeVisible();
   await hit.getByText('sa', { exact: true }).click();
   const screen = page.getByTestId('station-detail');
-  await expect(screen.getByText(/^长葛变 · /)).toBeVisible();
+  await expect(screen.getByRole('heading', { name: /^长葛变 · / })).toBeVisible();
 
   await screen.getByRole('button', { name: '后台监控主机' }).click();
   await expect(screen.getByText('Sifang@2017')).toBeVisible();

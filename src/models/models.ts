@@ -211,7 +211,12 @@ export class Station {
 
   /** The name, with " · " and the voltage level when there is one. */
   get displayTitle(): string {
-    return this.voltageLevel !== '' ? `${this.name} · ${this.voltageLevel}` : this.name;
+    return this.name + this.voltageSuffix;
+  }
+
+  /** What `displayTitle` adds to the name: " · " and the voltage level, or nothing. */
+  get voltageSuffix(): string {
+    return this.voltageLevel !== '' ? ` · ${this.voltageLevel}` : '';
   }
 }
 

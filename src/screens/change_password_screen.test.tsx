@@ -1,5 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
+import { palette } from '../core/theme';
 import { jsonResponse } from '../platform/fakes';
 import { apiError, renderApp } from '../testing/render_app';
 import { passwordChangeProblem } from './change_password_screen';
@@ -94,8 +95,10 @@ describe('ChangePasswordScreen in forced mode', () => {
     expect(screen.getByRole('button', { name: '确认修改' })).toBeEnabled();
   });
 
-  it('"暂不修改，退出登录" signs out', async () => {
+  it('"暂不修改，退出登录" is an accent text button and signs out', async () => {
     const { storage } = await signInAsChen();
+    expect(screen.getByRole('button', { name: '暂不修改，退出登录' })).toBeEnabled();
+    expect(screen.getByText('暂不修改，退出登录')).toHaveStyle({ color: palette.accent });
     await fireEvent.press(screen.getByRole('button', { name: '暂不修改，退出登录' }));
     expect(await screen.findByPlaceholderText('用户名')).toBeOnTheScreen();
     expect(storage.values.size).toBe(0);

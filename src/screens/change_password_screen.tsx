@@ -148,7 +148,6 @@ export function ChangePasswordScreen({ forced }: { forced: boolean }) {
                 label="暂不修改，退出登录"
                 onPress={() => void state.logout()}
                 disabled={busy}
-                color={palette.muted}
               />
             ) : null}
           </View>

@@ -231,7 +231,7 @@ describe('DeviceEditScreen adding a device', () => {
     await fireEvent.press(screen.getByRole('button', { name: '返回' }));
     await act(async () => answer(jsonResponse(201, { device: created('后台机') })));
     expect(await screen.findByText('已新增设备「后台机」')).toBeOnTheScreen();
-    expect(screen.getByText('城关变 · 110kV')).toBeOnTheScreen();
+    expect(screen.getByRole('header', { name: '城关变 · 110kV' })).toBeOnTheScreen();
   });
 });
 

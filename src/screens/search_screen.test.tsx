@@ -1,5 +1,6 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
 
+import { MONOSPACE } from '../core/theme';
 import type { Station } from '../models/models';
 import { appPlatform } from '../platform/app_platform';
 import { FakeClipboard, jsonResponse } from '../platform/fakes';
@@ -159,6 +160,19 @@ describe('SearchScreen', () => {
       // Icons are glyphs of the icon font.
       .filter((text) => typeof text === 'string');
     expect(shown).toEqual(texts);
+  });
+
+  it("shows a hit's password whole, in monospace, exactly as stored", async () => {
+    const secret = 'Hx-2026/Zk-9v8-Qp4w-Lm7t';
+    const { page, type } = await openSearch({
+      stations,
+      devices: [device(11, 1, '1号交换机', { entries: [{ id: 101, account: 'admin', secret }] })],
+    });
+    await type('admin');
+    const shown = page.getByText(secret);
+    expect(shown.props.children).toBe(secret);
+    expect(shown).toHaveStyle({ fontFamily: MONOSPACE });
+    expect(shown.props).toMatchObject({ numberOfLines: 1, adjustsFontSizeToFit: true });
   });
 
   it('"含已停用" adds the accounts of a retired device, each marked "已停用"', async () => {

@@ -1,11 +1,15 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
+import { MONOSPACE, palette } from '../core/theme';
 import { Station } from '../models/models';
 import { appPlatform } from '../platform/app_platform';
 import { FakeClipboard, jsonResponse } from '../platform/fakes';
 import type { HttpRequest } from '../platform/http_transport';
 import { TOKEN_KEY, USER_KEY } from '../services/auth_service';
 import { apiError, renderApp, type Routes } from '../testing/render_app';
+import type { IconName } from '../ui/hx_icon';
 import { navigationRef } from '../ui/navigation';
 
 const STATION = {
@@ -75,7 +79,7 @@ async function openStation(
   await act(async () =>
     navigationRef.navigate('StationDetail', { station: Station.fromJson(station) }),
   );
-  await screen.findByText('城关变 · 110kV');
+  await screen.findByRole('header', { name: Station.fromJson(station).displayTitle });
   return { ...app, sent };
 }
 
@@ -133,6 +137,68 @@ describe('StationDetailScreen layout', () => {
     await openStation(users.operator, { devices: [DEVICES[2]] });
     expect(screen.getByText('0 台')).toBeOnTheScreen();
     expect(screen.getByText('没有在用设备')).toBeOnTheScreen();
+  });
+});
+
+/** The glyph and colour of the icon a button shows, or undefined without one. */
+function iconOf(button: ReturnType<typeof screen.getByRole>) {
+  for (const node of within(button).queryAllByText(/.*/)) {
+    const style = StyleSheet.flatten(node.props.style);
+    if (style.fontFamily === 'material-community') {
+      return { glyph: [node.props.children].flat().join(''), color: style.color };
+    }
+  }
+  return undefined;
+}
+
+const glyph = (name: IconName) =>
+  String.fromCodePoint(Number(MaterialCommunityIcons.getRawGlyphMap()[name]));
+
+describe('StationDetailScreen drawing', () => {
+  it.each([
+    ['郑州供电公司航空港区智能变电站二次系统及网络安全改造工程过渡站', '110kV', '· 110kV'],
+    ['城关变', '', null],
+  ])('the title bar cuts the name %p, never the voltage', async (name, voltageLevel, kept) => {
+    await openStation(users.operator, { station: { ...STATION, name, voltageLevel } });
+    const header = screen.getByRole('header');
+    const cut = within(header).getByText(name);
+    expect(cut.props.numberOfLines).toBe(1);
+    expect(cut).toHaveStyle({ flexShrink: 1 });
+    if (kept === null) {
+      expect(within(header).getAllByText(/.+/)).toHaveLength(1);
+    } else {
+      const voltage = within(header).getByText(kept);
+      expect(voltage.props.numberOfLines).toBeUndefined();
+      expect(voltage).toHaveStyle({ flexShrink: 0 });
+    }
+  });
+
+  it.each([
+    ['添加账号密码', 'plus', palette.accent],
+    ['编辑设备信息', 'tune-variant', palette.accent],
+    ['标记停用', 'cancel', palette.accent],
+    ['恢复使用', 'play-outline', palette.accent],
+    ['申请删除此设备', 'delete-outline', palette.danger],
+  ] as const)('the device button "%s" shows the %s icon', async (label, icon, color) => {
+    await openStation(users.operator);
+    await expand('主变保护');
+    await expand('旧交换机');
+    for (const button of screen.getAllByRole('button', { name: label })) {
+      expect(iconOf(button)).toEqual({ glyph: glyph(icon), color });
+      expect(within(button).getByText(label)).toHaveStyle({ color });
+    }
+  });
+
+  it('shows a password whole, in monospace, exactly as stored', async () => {
+    const secret = 'Hx-2026/Zk-9v8-Qp4w-Lm7t';
+    await openStation(users.neither, {
+      devices: [{ ...DEVICES[0], entries: [entry(100, { secret })] }],
+    });
+    await expand('主变保护');
+    const shown = screen.getByText(secret);
+    expect(shown.props.children).toBe(secret);
+    expect(shown).toHaveStyle({ fontFamily: MONOSPACE });
+    expect(shown.props).toMatchObject({ numberOfLines: 1, adjustsFontSizeToFit: true });
   });
 });
 

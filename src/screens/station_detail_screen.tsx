@@ -58,7 +58,8 @@ export function StationDetailScreen({ route, navigation }: Props) {
   return (
     <View style={styles.page} testID="station-detail">
       <TitleBar
-        title={station.displayTitle}
+        title={station.name}
+        titleEnd={station.voltageSuffix}
         onBack={() => navigation.goBack()}
         actions={
           <OverflowMenu

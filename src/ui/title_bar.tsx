@@ -1,6 +1,7 @@
 /**
  * The title bar: white, a hairline along the bottom, the title centred in 17-point semi-bold,
- * ink icons of 22 points; the back arrow only when `onBack` is given.
+ * ink icons of 22 points; the back arrow only when `onBack` is given. A title too long for the
+ * bar ends in an ellipsis, but `titleEnd` (a station's " · 110kV") stays whole after it.
  */
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
@@ -35,10 +36,12 @@ export function TitleBarAction({
 
 export function TitleBar({
   title,
+  titleEnd = '',
   onBack,
   actions,
 }: {
   title: string;
+  titleEnd?: string;
   onBack?: () => void;
   actions?: ReactNode;
 }) {
@@ -49,9 +52,19 @@ export function TitleBar({
         <View style={styles.side}>
           {onBack ? <TitleBarAction icon="arrow-left" label="返回" onPress={onBack} /> : null}
         </View>
-        <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
-          {title}
-        </Text>
+        <View
+          style={styles.heading}
+          accessible
+          accessibilityRole="header"
+          accessibilityLabel={title + titleEnd}
+        >
+          <Text style={[styles.title, styles.titleCut]} numberOfLines={1}>
+            {title}
+          </Text>
+          {titleEnd !== '' ? (
+            <Text style={[styles.title, styles.titleKept]}>{titleEnd}</Text>
+          ) : null}
+        </View>
         <View style={[styles.side, styles.end]}>{actions}</View>
       </View>
     </View>
@@ -67,13 +80,10 @@ const styles = StyleSheet.create({
   row: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
   side: { minWidth: 48, flexDirection: 'row', alignItems: 'center' },
   end: { justifyContent: 'flex-end' },
-  title: {
-    flex: 1,
-    textAlign: 'center',
-    fontSize: 17,
-    fontWeight: '600',
-    color: palette.ink,
-  },
+  heading: { flex: 1, flexDirection: 'row', justifyContent: 'center', alignItems: 'baseline' },
+  title: { fontSize: 17, fontWeight: '600', color: palette.ink },
+  titleCut: { flexShrink: 1 },
+  titleKept: { flexShrink: 0 },
   action: {
     width: 44,
     height: 44,

@@ -17,8 +17,9 @@ import {
 import { Portal } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { MONOSPACE, palette, typeScale } from '../../core/theme';
+import { palette, typeScale } from '../../core/theme';
 import { HxHairline, HxPill } from '../../ui/hx';
+import { PasswordText } from '../../ui/password_text';
 import type { HistoryItem } from './history';
 
 const SHEET_HEIGHT = 360;
@@ -36,8 +37,8 @@ function Item({ item }: { item: HistoryItem }) {
           <HxPill label="账号改名" foreground={palette.warning} background={palette.warningTint} />
         ) : null}
       </View>
-      <Text style={styles.old} selectable>{`旧  ${item.oldValue}`}</Text>
-      <Text style={styles.new} selectable>{`新  ${item.newValue}`}</Text>
+      <PasswordText style={styles.old} selectable>{`旧  ${item.oldValue}`}</PasswordText>
+      <PasswordText style={styles.new} selectable>{`新  ${item.newValue}`}</PasswordText>
     </View>
   );
 }
@@ -129,11 +130,6 @@ const styles = StyleSheet.create({
   item: { paddingVertical: 12, gap: 4 },
   head: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: 8 },
   who: { color: palette.muted, flexShrink: 1 },
-  old: {
-    fontFamily: MONOSPACE,
-    fontSize: 12,
-    color: palette.muted,
-    textDecorationLine: 'line-through',
-  },
-  new: { fontFamily: MONOSPACE, fontSize: 14, fontWeight: '700', color: palette.ink },
+  old: { fontSize: 12, color: palette.muted, textDecorationLine: 'line-through' },
+  new: { fontSize: 14, fontWeight: '700', color: palette.ink },
 });

@@ -10,6 +10,7 @@ import type { LocalSearchHit } from '../../services/data_service';
 import { ClipboardCompat } from '../../ui/clipboard_compat';
 import { HxCard, HxPill } from '../../ui/hx';
 import { HxIcon } from '../../ui/hx_icon';
+import { PasswordText } from '../../ui/password_text';
 import { useSnack } from '../../ui/snack_host';
 import { useMounted } from '../../ui/use_mounted';
 
@@ -47,7 +48,7 @@ export function HitCard({ hit, onOpen }: { hit: LocalSearchHit; onOpen: () => vo
       <View style={styles.top}>
         <View style={styles.main}>
           <TitleRow hit={hit} retired={retired} />
-          {secret !== '' ? <Text style={styles.secret}>{secret}</Text> : null}
+          {secret !== '' ? <PasswordText style={styles.secret}>{secret}</PasswordText> : null}
         </View>
         {entry && secret !== '' ? (
           <Pressable
@@ -107,7 +108,6 @@ const styles = StyleSheet.create({
     fontSize: 22,
     lineHeight: 22 * 1.3,
     fontWeight: '700',
-    fontFamily: MONOSPACE,
     color: palette.ink,
   },
   copy: {

@@ -117,16 +117,19 @@ export const DeviceCard = memo(function DeviceCard({
             <View style={styles.actions}>
               <TextButton
                 label="添加账号密码"
+                icon="plus"
                 onPress={() => navigation.navigate('PasswordEdit', { device })}
               />
               <TextButton
                 label="编辑设备信息"
+                icon="tune-variant"
                 onPress={() =>
                   navigation.navigate('DeviceEdit', { stationId: device.stationId, device })
                 }
               />
               <TextButton
                 label={device.retired ? '恢复使用' : '标记停用'}
+                icon={device.retired ? 'play-outline' : 'cancel'}
                 onPress={() => void toggleRetired(context, device)}
               />
             </View>
@@ -136,6 +139,7 @@ export const DeviceCard = memo(function DeviceCard({
           <View style={styles.delete}>
             <TextButton
               label={isAdmin ? '删除此设备' : '申请删除此设备'}
+              icon="delete-outline"
               color={palette.danger}
               onPress={() => void remove()}
             />

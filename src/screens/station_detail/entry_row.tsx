@@ -3,11 +3,12 @@ import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { errorMessage } from '../../core/api_error';
-import { MONOSPACE, palette, typeScale } from '../../core/theme';
+import { palette, typeScale } from '../../core/theme';
 import type { Device, PasswordEntry } from '../../models/models';
 import { ClipboardCompat } from '../../ui/clipboard_compat';
 import { HxIcon } from '../../ui/hx_icon';
 import { useAppNavigation } from '../../ui/navigation';
+import { PasswordText } from '../../ui/password_text';
 import { useScreenContext, type ScreenContext } from '../../ui/screen_context';
 import { TitleBarAction } from '../../ui/title_bar';
 import { EntryLabel } from './entry_label';
@@ -48,9 +49,9 @@ export const EntryRow = memo(function EntryRow({
       <View style={styles.left}>
         <EntryLabel entry={entry} />
         {entry.secret !== '' ? (
-          <Text style={styles.secret} selectable>
+          <PasswordText style={styles.secret} selectable>
             {entry.secret}
-          </Text>
+          </PasswordText>
         ) : (
           <Text style={styles.noSecret}>未记录密码</Text>
         )}
@@ -106,7 +107,6 @@ const styles = StyleSheet.create({
   },
   left: { flex: 1, minWidth: 0, gap: 4 },
   secret: {
-    fontFamily: MONOSPACE,
     fontSize: 20,
     fontWeight: '700',
     color: palette.ink,
