@@ -33,6 +33,26 @@ describe('the devices value', () => {
   });
 
   it.each([
+    ['one device', 1],
+    ['devices over several decoding blocks', 700],
+  ])('reads back %s with the very bytes of each line', async (_, count) => {
+    const devices = Array.from({ length: count }, (_, i) => ({
+      ...device(i + 1, `设备\n${i}`),
+      note: '备注'.repeat(200),
+    }));
+    const mirror = mirrorOf(devices);
+    const box = await openTestCache(new FakeBoxFiles());
+    await box.putBytes(CacheKeys.devices, devicesValue(mirror));
+    const read = await readCachedInventory(box);
+    expect(read.devices.map((d) => d.toJson())).toEqual(
+      [...mirror.allDevices()].map((d) => d.toJson()),
+    );
+    expect(read.lines!.map((line) => text.decode(line))).toEqual(
+      [...mirror.allDevices()].map((d) => text.decode(mirror.lineOf(d))),
+    );
+  });
+
+  it.each([
     ['cut short', '[\n{"id":1}'],
     ['not an array', '{"id":1}'],
     ['a device that does not read', '[\n{"id":"1"}\n]'],

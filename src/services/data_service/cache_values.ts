@@ -29,6 +29,8 @@ export const CacheKeys = {
 } as const;
 
 const LINE_BREAK = 0x0a;
+/** About this many bytes of device lines are decoded at once. */
+const LINE_BLOCK = 1 << 18;
 const OPEN = new TextEncoder().encode('[\n');
 const BETWEEN = new TextEncoder().encode(',\n');
 const CLOSE = new TextEncoder().encode('\n]');
@@ -96,16 +98,25 @@ export async function readCachedInventory(box: Box): Promise<CachedInventory> {
   const devices: Device[] = [];
   const lines: Uint8Array[] = [];
   const slicer = new Slicer();
-  // Past "[\n"; each line ends in ",\n", the last one in "\n]".
+  // Past "[\n"; each line ends in ",\n", the last one in "\n]". Lines are decoded a block at a
+  // time: one decoder call per device costs more than the decoding itself in a browser.
+  const last = bytes.length - 2;
   let at = 2;
-  while (at < bytes.length - 1) {
-    let end = bytes.indexOf(LINE_BREAK, at);
-    if (end < 0) end = bytes.length - 1;
-    const lineEnd = bytes[end - 1] === 0x2c ? end - 1 : end;
-    const line = bytes.subarray(at, lineEnd);
-    devices.push(Device.fromJson(JSON.parse(strictUtf8.decode(line))));
-    lines.push(line);
-    at = end + 1;
+  while (at <= last) {
+    const blockEnd = bytes.indexOf(LINE_BREAK, Math.min(at + LINE_BLOCK, last));
+    if (blockEnd < 0) throw new TypeError('cache value devices: cut short');
+    const text = strictUtf8.decode(bytes.subarray(at, blockEnd));
+    let from = 0;
+    while (at < blockEnd) {
+      const end = Math.min(bytes.indexOf(LINE_BREAK, at), blockEnd);
+      const textEnd = end === blockEnd ? text.length : text.indexOf('\n', from);
+      const comma = bytes[end - 1] === 0x2c ? 1 : 0;
+      lines.push(bytes.subarray(at, end - comma));
+      devices.push(Device.fromJson(JSON.parse(text.slice(from, textEnd - comma))));
+      at = end + 1;
+      from = textEnd + 1;
+    }
+    at = blockEnd + 1;
     if (slicer.due) await slicer.pause();
   }
   if (bytes[bytes.length - 1] !== 0x5d) throw new TypeError('cache value devices: cut short');
