@@ -45,7 +45,7 @@ export async function main(): Promise<MorvessaState> {
     openTransport: appPlatform.openTransport,
   });
   await api.init();
-  const auth = new AuthService(api, appPlatform.secureStorage);
+  const auth = new AuthService(api, appPlatform.secureStorage, appPlatform.crypto);
   const data = new DataService(api);
   // The cache box is opened here, with the inventory it holds: a cache that fails either way
   // is started afresh.

@@ -7,6 +7,7 @@ import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 import { ApiClient } from '../src/core/api_client';
+import { nodeCrypto } from '../src/platform/node/node_crypto';
 import { createNodeTransport } from '../src/platform/node/node_transport';
 import { createFileSecureStorage } from '../src/platform/node/node_ports';
 import { AuthService } from '../src/services/auth_service';
@@ -59,5 +60,5 @@ export async function clientFor(settings: ProfileSettings): Promise<ApiClient> {
 }
 
 export function authFor(api: ApiClient, profile: Profile): AuthService {
-  return new AuthService(api, profile.secureStorage());
+  return new AuthService(api, profile.secureStorage(), nodeCrypto);
 }
