@@ -83,7 +83,7 @@ async function setUp({
   });
   const notifications: number[] = [];
   state.subscribe(() => notifications.push(state.getVersion()));
-  return { state, data, storage, transport, api, packageInfo, notifications };
+  return { state, data, storage, transport, api, packageInfo, biometrics, notifications };
 }
 
 const session = (user: object) => ({ [TOKEN_KEY]: 'tok', [USER_KEY]: JSON.stringify(user) });
@@ -151,6 +151,24 @@ describe('AppState start-up', () => {
     await state.bootstrap();
     expect(rootRoute(state)).toBe('changePassword');
     expect(data.calls).not.toContain('fullSync');
+  });
+
+  it('shows a forced password change as soon as it is known, before the start-up ends', async () => {
+    const { state, biometrics } = await setUp({
+      routes: { 'GET /api/v1/me': () => jsonResponse(200, { user: MUST_CHANGE }) },
+      stored: session(MUST_CHANGE),
+    });
+    let answer = () => undefined as void;
+    biometrics.canCheckBiometrics = () => new Promise((resolve) => (answer = () => resolve(false)));
+    // What the root screen shows: the route at each notification.
+    const shown: string[] = [];
+    state.subscribe(() => shown.push(rootRoute(state)));
+    const started = state.bootstrap();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect([shown.at(-1), state.starting]).toEqual(['changePassword', true]);
+    answer();
+    await started;
+    expect(shown.at(-1)).toBe('changePassword');
   });
 
   it('locks a restored session only on a phone with enrolled biometrics', async () => {

@@ -132,9 +132,11 @@ export class AppState<Data extends SessionData = SessionData> extends Notifier {
     return true;
   }
 
+  /** A forced password change shows at once, while the rest of the start-up goes on. */
   private signedIn(user: User): void {
     this.user = user;
     if (user.mustChangePassword) this.needsPasswordChange = true;
+    if (this.needsPasswordChange) this.notify();
   }
 
   private async loadInstalledVersion(): Promise<void> {
@@ -222,13 +224,16 @@ export class AppState<Data extends SessionData = SessionData> extends Notifier {
 
 export type RootRoute = 'splash' | 'login' | 'changePassword' | 'lock' | 'home';
 
-/** The bottom route, decided from the app state alone. */
+/**
+ * The bottom route, decided from the app state alone. A forced password change shows as soon as
+ * it is known, even while the start-up sequence still runs.
+ */
 export function rootRoute(
   state: Pick<AppState, 'starting' | 'user' | 'needsPasswordChange' | 'locked'>,
 ): RootRoute {
-  if (state.starting) return 'splash';
-  if (state.user === null) return 'login';
+  if (state.user === null) return state.starting ? 'splash' : 'login';
   if (state.needsPasswordChange) return 'changePassword';
+  if (state.starting) return 'splash';
   if (state.locked) return 'lock';
   return 'home';
 }
