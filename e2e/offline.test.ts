@@ -1,6 +1,6 @@
 /**
  * The inventory the phone mirrored stays usable without the server: after a sign-in fills the
- * cache, a restart without any network still opens it.
+ * cache, a restart without any network still opens it, once the account's password is given.
  */
 import { expect, test } from './fixtures';
 
@@ -17,6 +17,15 @@ test('a restart without the server shows the cached inventory', async ({ page, s
 
   await page.route('**/api/v1/**', (route) => route.abort('internetdisconnected'));
   await page.reload();
+  // Without the server the session opens only with the person: here, without biometrics, by
+  // the account's password, checked in the browser.
+  await expect(page.getByText('当前处于离线状态，服务器无法确认登录状态')).toBeVisible();
+  await shot('offline-lock');
+  await page.getByPlaceholder('密码').fill('lina2026');
+  await page.getByRole('button', { name: '解锁' }).click();
+  await expect(page.getByText('密码不正确')).toBeVisible();
+  await page.getByPlaceholder('密码').fill('Lina@2026');
+  await page.getByRole('button', { name: '解锁' }).click();
   await expect(page.getByTestId('home')).toBeVisible();
   await expect(page.getByText(counted!, { exact: true })).toBeVisible();
   await page.getByText('搜索站名 / IP / 账号 / 设备名').click();

@@ -1,6 +1,7 @@
 /**
  * The entry point: prepares the platform, the server connection and the services in a fixed
- * order, then starts the user interface. A failure here is not handled: the app does not start.
+ * order, then starts the user interface. A cache that does not open is started afresh; any other
+ * failure here is not handled: the app does not start.
  */
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
@@ -28,6 +29,7 @@ import { SplashScreen } from './screens/splash_screen';
 import { AuthService } from './services/auth_service';
 import { DataService } from './services/data_service';
 import { AppState } from './state/app_state';
+import { openCache } from './state/open_cache';
 import { AppStateProvider, type MorvessaState } from './state/app_state_context';
 import { DialogHostProvider } from './ui/dialog_host';
 import { Hx } from './ui/hx';
@@ -37,15 +39,17 @@ import { SnackHostProvider } from './ui/snack_host';
 export async function main(): Promise<MorvessaState> {
   await appPlatform.orientation.lockPortraitUp();
   const boxes = createBoxStore({ files: appPlatform.boxFiles, crypto: appPlatform.crypto });
-  const cache = await new CacheCrypto(boxes, appPlatform.secureStorage, appPlatform.crypto).open();
+  const cacheCrypto = new CacheCrypto(boxes, appPlatform.secureStorage, appPlatform.crypto);
   const api = new ApiClient({
     defaultOrigin: buildSettings.serverOrigin,
     openTransport: appPlatform.openTransport,
   });
   await api.init();
-  const auth = new AuthService(api, appPlatform.secureStorage);
+  const auth = new AuthService(api, appPlatform.secureStorage, appPlatform.crypto);
   const data = new DataService(api);
-  await data.init(cache);
+  // The cache box is opened here, with the inventory it holds: a cache that fails either way
+  // is started afresh.
+  await openCache(cacheCrypto, boxes, data);
   const state = new AppState(api, auth, data, appPlatform);
   void state.bootstrap();
   return state;

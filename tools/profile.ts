@@ -89,5 +89,5 @@ export async function clientFor(settings: ProfileSettings): Promise<ApiClient> {
 }
 
 export function authFor(api: ApiClient, profile: Profile): AuthService {
-  return new AuthService(api, profile.secureStorage());
+  return new AuthService(api, profile.secureStorage(), nodeCrypto);
 }

@@ -115,6 +115,28 @@ describe('error mapping', () => {
     await api.getBytes('/template').catch((e: ApiError) => seen.push(e.code));
     expect(seen).toEqual(['hook', 'PASSWORD_CHANGE_REQUIRED', 'hook', 'PASSWORD_CHANGE_REQUIRED']);
   });
+
+  it.each([
+    ['a 401', answer(401, 'text/html', '<h1>401</h1>'), ['tok', 'newer']],
+    ['a disabled account', json(403, { error: { code: 'ACCOUNT_DISABLED' } }), ['tok', 'newer']],
+    ['another refusal', json(403, { error: { code: 'FORBIDDEN' } }), []],
+  ])(
+    'tells the session hook only of an ended session (%s), with the token it carried',
+    async (_, script, told) => {
+      server.script = script;
+      const api = await clientFor(server.origin);
+      const seen: string[] = [];
+      api.onSessionEnded = async (token) => void seen.push(token);
+      // Without a token there is no session to end.
+      await api.get('/sync').catch(() => undefined);
+      api.setToken('tok');
+      const download = api.getBytes('/template').catch(() => undefined);
+      api.setToken('newer');
+      await download;
+      await api.get('/sync').catch(() => undefined);
+      expect(seen).toEqual(told);
+    },
+  );
 });
 
 describe('requests', () => {

@@ -1,6 +1,7 @@
 /**
  * The client's only road to the server: one origin, the "/api/v1" prefix, the bearer and
- * re-authentication headers, and every failure mapped to one `ApiError`.
+ * re-authentication headers, and every failure mapped to one `ApiError`. Two hooks hear of
+ * refusals that matter beyond the request: a demanded password change, and a session ended.
  */
 import {
   type HttpRequest,
@@ -11,7 +12,7 @@ import {
   TransportError,
 } from '../platform/http_transport';
 import { isJsonObject } from '../models/json_fields';
-import { ApiError } from './api_error';
+import { ApiError, endsSession } from './api_error';
 import { ClientConfig } from './client_config';
 import { debugLog } from './debug_log';
 import { fileNameFromDisposition, maybeDecodeJson } from './http_decoding';
@@ -84,6 +85,11 @@ export class ApiClient {
   accessToken: string | null = null;
   reauthToken: string | null = null;
   onPasswordChangeRequired: (() => void) | null = null;
+  /**
+   * Told, before the failure is passed on, that the server ended the session whose bearer
+   * token a request carried (see `endsSession`).
+   */
+  onSessionEnded: ((token: string) => Promise<void>) | null = null;
 
   constructor(options: ApiClientOptions) {
     this.defaultOrigin = options.defaultOrigin;
@@ -123,9 +129,13 @@ export class ApiClient {
     return this.httpClient.send({ ...request, headers });
   }
 
-  private failWith(error: ApiError): never {
+  /** Fails with the error of an answer, after telling the hooks. `token`: the one it carried. */
+  private async refused(error: ApiError, token: string | null): Promise<never> {
     if (error.code === 'PASSWORD_CHANGE_REQUIRED' && this.onPasswordChangeRequired) {
       this.onPasswordChangeRequired();
+    }
+    if (token !== null && endsSession(error) && this.onSessionEnded) {
+      await this.onSessionEnded(token);
     }
     throw error;
   }
@@ -136,6 +146,7 @@ export class ApiClient {
     path: string,
     body?: RequestBody,
   ): Promise<unknown> {
+    const token = this.accessToken;
     let response: HttpResponse;
     try {
       response = await this.send({
@@ -151,8 +162,12 @@ export class ApiClient {
     }
     const decoded = maybeDecodeJson(response.body);
     if (is2xx(response.status)) return decoded;
-    if (isJsonObject(decoded)) this.failWith(ApiError.fromJson(response.status, decoded));
-    throw new ApiError(response.status, `HTTP_${response.status}`, '请求失败');
+    return this.refused(
+      isJsonObject(decoded)
+        ? ApiError.fromJson(response.status, decoded)
+        : new ApiError(response.status, `HTTP_${response.status}`, '请求失败'),
+      token,
+    );
   }
 
   get(path: string): Promise<unknown> {
@@ -184,6 +199,7 @@ export class ApiClient {
     path: string,
     { headers = {} }: { headers?: Record<string, string> } = {},
   ): Promise<BytesResponse> {
+    const token = this.accessToken;
     let response: HttpResponse;
     try {
       response = await this.send({
@@ -210,8 +226,12 @@ export class ApiClient {
     } catch {
       decoded = undefined;
     }
-    if (isJsonObject(decoded)) this.failWith(ApiError.fromJson(response.status, decoded));
-    throw new ApiError(response.status, `HTTP_${response.status}`, '下载失败');
+    return this.refused(
+      isJsonObject(decoded)
+        ? ApiError.fromJson(response.status, decoded)
+        : new ApiError(response.status, `HTTP_${response.status}`, '下载失败'),
+      token,
+    );
   }
 
   async getBytes(path: string): Promise<Uint8Array> {

@@ -27,6 +27,14 @@ export class ApiError extends Error {
   }
 }
 
+/**
+ * Whether the server has ended the session that made the request: it refused the token (401), or
+ * the account is disabled (which also ends every session of the account).
+ */
+export function endsSession(error: ApiError): boolean {
+  return error.statusCode === 401 || error.code === 'ACCOUNT_DISABLED';
+}
+
 /** The text form of any failure, as screens show it behind their prefixes. */
 export function failureText(error: unknown): string {
   if (error instanceof ApiError) return error.toString();

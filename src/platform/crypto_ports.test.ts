@@ -46,6 +46,31 @@ describe.each(ports)('%s crypto', (_, port) => {
     expect(big.subarray(66_000).some((b) => b !== 0)).toBe(true);
   });
 
+  it.each([
+    // RFC 7914's PBKDF2-HMAC-SHA256 vector, and the widely published one at 4096 rounds.
+    [
+      'passwd',
+      'salt',
+      1,
+      64,
+      '55ac046e56e3089fec1691c22544b605f94185216dde0465e68b9d57c20dacbc49ca9cccf179b645991664b39d77ef317c71b845b1e30bd509112041d3a19783',
+    ],
+    [
+      'password',
+      'salt',
+      4096,
+      32,
+      'c5e478d59288c841aa530db6845c4c8d962893a001ce4e11a4963873aa98134a',
+    ],
+  ])(
+    'derives PBKDF2-HMAC-SHA256 of %p and %p over %p rounds',
+    async (password, salt, n, length, key) => {
+      expect(
+        hex(await port.pbkdf2Sha256(utf8.encode(password), utf8.encode(salt), n, length)),
+      ).toBe(key);
+    },
+  );
+
   it.each([0, 1, 7, 8, 9, 4097])(
     "computes zlib's CRC-32 over %p bytes, continued from a start value",
     (n) => {

@@ -1,6 +1,7 @@
 /**
  * The crypto port over a module with Node's crypto interface: Node itself, and on the phone the
- * native module that mirrors it (AES in native code, because the cache can be tens of MB).
+ * native module that mirrors it (AES in native code, because the cache can be tens of MB, and the
+ * key derivation there too, because it is slow on purpose).
  */
 import type { CryptoPort } from './ports';
 
@@ -15,6 +16,14 @@ export interface NodeStyleCrypto {
   createDecipheriv(algorithm: 'aes-256-cbc', key: Uint8Array, iv: Uint8Array): Cipher;
   createHash(algorithm: 'sha256'): { update(data: Uint8Array): { digest(): ArrayBufferView } };
   randomBytes(length: number): ArrayBufferView;
+  pbkdf2(
+    password: Uint8Array,
+    salt: Uint8Array,
+    iterations: number,
+    length: number,
+    digest: 'sha256',
+    done: (error: Error | null, key: ArrayBufferView) => void,
+  ): void;
 }
 
 function bytes(view: ArrayBufferView): Uint8Array {
@@ -41,6 +50,13 @@ export function nodeStyleCrypto(lib: NodeStyleCrypto, crc32: CryptoPort['crc32']
     sha256: async (data) => bytes(lib.createHash('sha256').update(data).digest()),
     aesCbcEncrypt: async (key, iv, plain) => run(false, key, iv, plain),
     aesCbcDecrypt: async (key, iv, cipher) => run(true, key, iv, cipher),
+    // The callback form: the derivation runs off the JavaScript thread.
+    pbkdf2Sha256: (password, salt, iterations, length) =>
+      new Promise((resolve, reject) =>
+        lib.pbkdf2(password, salt, iterations, length, 'sha256', (error, key) =>
+          error ? reject(error) : resolve(bytes(key)),
+        ),
+      ),
     crc32,
   };
 }

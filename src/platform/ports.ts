@@ -11,8 +11,8 @@ export interface SecureStorage {
 }
 
 /**
- * AES-256-CBC with PKCS#7 padding, SHA-256, CRC-32 (zlib's) and a cryptographically secure
- * random source.
+ * AES-256-CBC with PKCS#7 padding, SHA-256, PBKDF2-HMAC-SHA256, CRC-32 (zlib's) and a
+ * cryptographically secure random source.
  */
 export interface CryptoPort {
   randomBytes(length: number): Uint8Array;
@@ -20,6 +20,13 @@ export interface CryptoPort {
   aesCbcEncrypt(key: Uint8Array, iv: Uint8Array, plain: Uint8Array): Promise<Uint8Array>;
   /** Fails on a wrong key or damaged data (bad padding). */
   aesCbcDecrypt(key: Uint8Array, iv: Uint8Array, cipher: Uint8Array): Promise<Uint8Array>;
+  /** `length` bytes derived by PBKDF2 with HMAC-SHA256 from the password's bytes and the salt. */
+  pbkdf2Sha256(
+    password: Uint8Array,
+    salt: Uint8Array,
+    iterations: number,
+    length: number,
+  ): Promise<Uint8Array>;
   /** CRC-32 over `data`, continued from `start` (0 for a fresh checksum). */
   crc32(data: Uint8Array, start?: number): number;
 }

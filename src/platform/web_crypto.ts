@@ -58,5 +58,14 @@ export const webCrypto: CryptoPort = {
       await subtle().decrypt({ name: 'AES-CBC', iv: buffer(iv) }, k, buffer(cipher)),
     );
   },
+  async pbkdf2Sha256(password, salt, iterations, length) {
+    const base = await subtle().importKey('raw', buffer(password), 'PBKDF2', false, ['deriveBits']);
+    const bits = await subtle().deriveBits(
+      { name: 'PBKDF2', hash: 'SHA-256', salt: buffer(salt), iterations },
+      base,
+      length * 8,
+    );
+    return new Uint8Array(bits);
+  },
   crc32,
 };

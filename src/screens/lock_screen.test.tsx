@@ -4,15 +4,25 @@ import { appPlatform } from '../platform/app_platform';
 import { FakeBiometrics } from '../platform/fakes';
 import { LockScreen } from './lock_screen';
 
-async function renderLock(set: (b: FakeBiometrics) => void) {
+const PASSWORD = 'Lina@2026';
+const OFFLINE = '当前处于离线状态，服务器无法确认登录状态';
+
+async function renderLock(set: (b: FakeBiometrics) => void, offline = false) {
   const biometrics = new FakeBiometrics();
   set(biometrics);
   appPlatform.biometrics = biometrics;
   const onUnlock = jest.fn();
-  await render(<LockScreen displayName="李娜" onUnlock={onUnlock} />);
+  // As the app state does it: a matching password unlocks.
+  const onPassword = jest.fn(async (password: string) => {
+    if (password === PASSWORD) onUnlock();
+    return password === PASSWORD;
+  });
+  await render(
+    <LockScreen displayName="李娜" onUnlock={onUnlock} offline={offline} onPassword={onPassword} />,
+  );
   // The first prompt opens right after the first frame.
   await act(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
-  return { biometrics, onUnlock };
+  return { biometrics, onUnlock, onPassword };
 }
 
 describe('LockScreen', () => {
@@ -26,6 +36,8 @@ describe('LockScreen', () => {
   it('says so at once on a phone without enrolled biometrics, and stays', async () => {
     const { onUnlock, biometrics } = await renderLock((b) => (b.enrolled = false));
     expect(screen.getByText('此设备未设置指纹/面容，请联系管理员')).toBeOnTheScreen();
+    expect(screen.queryByPlaceholderText('密码')).toBeNull();
+    expect(screen.queryByText(OFFLINE)).toBeNull();
     expect(biometrics.prompts).toBe(0);
     expect(screen.getByRole('button', { name: '重新验证' })).toBeEnabled();
     expect(onUnlock).not.toHaveBeenCalled();
@@ -53,5 +65,33 @@ describe('LockScreen', () => {
     expect(biometrics.prompts).toBe(1);
     await act(async () => biometrics.release());
     expect(onUnlock).toHaveBeenCalledTimes(1);
+  });
+
+  describe('a session opened without the server', () => {
+    it('says so, and still asks for the fingerprint where one is enrolled', async () => {
+      const { onUnlock, biometrics } = await renderLock(() => {}, true);
+      expect(screen.getByText(OFFLINE)).toBeOnTheScreen();
+      expect(biometrics.prompts).toBe(1);
+      expect(onUnlock).toHaveBeenCalledTimes(1);
+      expect(screen.queryByPlaceholderText('密码')).toBeNull();
+    });
+
+    it.each([
+      ['', '请输入密码', 0],
+      ['lina@2026', '密码不正确', 1],
+    ])('without biometrics asks for the password: %p gives %p', async (typed, shown, asked) => {
+      const { onUnlock, onPassword } = await renderLock((b) => (b.enrolled = false), true);
+      expect(screen.getByText(OFFLINE)).toBeOnTheScreen();
+      expect(screen.getByText('请输入登录密码以解锁')).toBeOnTheScreen();
+      await fireEvent.changeText(screen.getByPlaceholderText('密码'), typed);
+      await fireEvent.press(screen.getByRole('button', { name: '解锁' }));
+      expect(screen.getByText(shown)).toBeOnTheScreen();
+      expect([onPassword.mock.calls.length, onUnlock.mock.calls.length]).toEqual([asked, 0]);
+
+      await fireEvent.changeText(screen.getByPlaceholderText('密码'), PASSWORD);
+      await fireEvent(screen.getByPlaceholderText('密码'), 'submitEditing');
+      expect(onUnlock).toHaveBeenCalledTimes(1);
+      expect(screen.queryByText(shown)).toBeNull();
+    });
   });
 });

@@ -1,26 +1,39 @@
 /**
- * The biometric lock between a restored session and the inventory: the owner's fingerprint or
- * face, no password fall-back and no sign-out.
+ * The lock between a restored session and the inventory: the owner's fingerprint or face, no
+ * sign-out. A session opened without the server's confirmation says so, and on a phone without
+ * enrolled biometrics it opens with the account's password instead, checked on the phone.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { KeyboardAvoidingView, StyleSheet, Text, View } from 'react-native';
 
 import { palette, typeScale } from '../core/theme';
 import { appPlatform } from '../platform/app_platform';
-import { OutlinedButton } from '../ui/hx_button';
+import { KEYBOARD_BEHAVIOUR } from '../ui/form_page';
+import { FilledButton, OutlinedButton } from '../ui/hx_button';
+import { HxField } from '../ui/hx_field';
 import { HxIcon } from '../ui/hx_icon';
 import { ErrorBox } from '../ui/message_box';
 import { useMounted } from '../ui/use_mounted';
+import { EyeToggle } from './eye_toggle';
 
-export function LockScreen({
-  displayName,
-  onUnlock,
-}: {
+export interface LockScreenProps {
   displayName: string;
   onUnlock: () => void;
-}) {
+  /** The session was opened without the server's confirmation. */
+  offline: boolean;
+  /** Unlocks when the password is the account's; false when it is not. */
+  onPassword: (password: string) => Promise<boolean>;
+}
+
+const failed = (failure: unknown) =>
+  `解锁失败：${failure instanceof Error ? failure.message : String(failure)}`;
+
+export function LockScreen({ displayName, onUnlock, offline, onPassword }: LockScreenProps) {
   const [checking, setChecking] = useState(false);
   const [message, setMessage] = useState<string | null>(null);
+  const [byPassword, setByPassword] = useState(false);
+  const [password, setPassword] = useState('');
+  const [obscure, setObscure] = useState(true);
   const open = useRef(false);
   const mounted = useMounted();
 
@@ -34,20 +47,40 @@ export function LockScreen({
       const usable =
         (await biometrics.canCheckBiometrics()) && (await biometrics.isDeviceSupported());
       if (!usable) {
-        if (mounted.current) setMessage('此设备未设置指纹/面容，请联系管理员');
+        if (!mounted.current) return;
+        if (offline) setByPassword(true);
+        else setMessage('此设备未设置指纹/面容，请联系管理员');
         return;
       }
       const ok = await biometrics.authenticate({ reason: '验证身份以解锁Morvessa' });
       if (ok && mounted.current) onUnlock();
     } catch (failure) {
-      if (mounted.current) {
-        setMessage(`解锁失败：${failure instanceof Error ? failure.message : String(failure)}`);
-      }
+      if (mounted.current) setMessage(failed(failure));
     } finally {
       open.current = false;
       if (mounted.current) setChecking(false);
     }
-  }, [mounted, onUnlock]);
+  }, [mounted, offline, onUnlock]);
+
+  const submitPassword = async () => {
+    if (open.current) return;
+    if (password === '') {
+      setMessage('请输入密码');
+      return;
+    }
+    open.current = true;
+    setChecking(true);
+    setMessage(null);
+    try {
+      const ok = await onPassword(password);
+      if (!ok && mounted.current) setMessage('密码不正确');
+    } catch (failure) {
+      if (mounted.current) setMessage(failed(failure));
+    } finally {
+      open.current = false;
+      if (mounted.current) setChecking(false);
+    }
+  };
 
   // Right after the first frame; later attempts come from the button.
   useEffect(() => {
@@ -57,24 +90,55 @@ export function LockScreen({
   }, []);
 
   return (
-    <View style={styles.page}>
+    <KeyboardAvoidingView behavior={KEYBOARD_BEHAVIOUR} style={styles.page}>
       <View style={styles.column}>
         <View style={styles.tile}>
-          <HxIcon name="fingerprint" size={44} color={palette.accent} />
+          <HxIcon
+            name={byPassword ? 'lock-outline' : 'fingerprint'}
+            size={44}
+            color={palette.accent}
+          />
         </View>
         <Text style={[typeScale.title, styles.centred]} numberOfLines={2}>
           欢迎，{displayName}
         </Text>
-        <Text style={[typeScale.secondary, styles.centred, styles.prompt]}>请验证指纹以解锁</Text>
+        {offline ? (
+          <Text style={[typeScale.secondary, styles.centred, styles.offline]}>
+            当前处于离线状态，服务器无法确认登录状态
+          </Text>
+        ) : null}
+        <Text style={[typeScale.secondary, styles.centred, styles.prompt]}>
+          {byPassword ? '请输入登录密码以解锁' : '请验证指纹以解锁'}
+        </Text>
+        {byPassword ? (
+          <HxField
+            hint="密码"
+            icon="lock-outline"
+            value={password}
+            onChangeText={setPassword}
+            secureTextEntry={obscure}
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="password"
+            textContentType="password"
+            returnKeyType="go"
+            onSubmitEditing={() => void submitPassword()}
+            trailing={<EyeToggle obscure={obscure} onToggle={() => setObscure(!obscure)} />}
+          />
+        ) : null}
         {message !== null ? <ErrorBox message={message} centred /> : null}
-        <OutlinedButton
-          label="重新验证"
-          icon="fingerprint"
-          onPress={() => void authenticate()}
-          disabled={checking}
-        />
+        {byPassword ? (
+          <FilledButton label="解锁" onPress={() => void submitPassword()} busy={checking} />
+        ) : (
+          <OutlinedButton
+            label="重新验证"
+            icon="fingerprint"
+            onPress={() => void authenticate()}
+            disabled={checking}
+          />
+        )}
       </View>
-    </View>
+    </KeyboardAvoidingView>
   );
 }
 
@@ -98,5 +162,6 @@ const styles = StyleSheet.create({
     marginBottom: 10,
   },
   centred: { textAlign: 'center' },
+  offline: { color: palette.warning },
   prompt: { marginBottom: 10 },
 });

@@ -1,8 +1,10 @@
-import { act, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { FakeBiometrics, jsonResponse } from '../platform/fakes';
 import { TransportError } from '../platform/http_transport';
-import { TOKEN_KEY, USER_KEY } from '../services/auth_service';
+import { fakeCrypto } from '../platform/fake_crypto';
+import { TOKEN_KEY, USER_KEY, VERIFIER_KEY } from '../services/auth_service';
+import { makeVerifier } from '../services/password_verifier';
 import { renderApp } from '../testing/render_app';
 
 const LINA = { id: 3, username: 'lina', displayName: '李娜', roles: ['operator'] };
@@ -65,5 +67,21 @@ describe('RootScreen', () => {
     });
     await act(() => state.api.get('/sync').catch(() => undefined));
     expect(screen.getByText('首次登录 · 设置新密码')).toBeOnTheScreen();
+  });
+
+  it('opens a session without the server only with the account password, where no biometrics are enrolled', async () => {
+    await renderApp({
+      routes: {
+        'GET /api/v1/config': () => {
+          throw new TransportError('connectionError', 'https://server.test/api/v1/config', 'x');
+        },
+      },
+      stored: { ...session, [VERIFIER_KEY]: await makeVerifier(fakeCrypto, 'Lina@2026') },
+    });
+    expect(await screen.findByText('当前处于离线状态，服务器无法确认登录状态')).toBeOnTheScreen();
+    expect(screen.queryByTestId('home')).toBeNull();
+    await fireEvent.changeText(screen.getByPlaceholderText('密码'), 'Lina@2026');
+    await fireEvent.press(screen.getByRole('button', { name: '解锁' }));
+    expect(await screen.findByTestId('home')).toBeOnTheScreen();
   });
 });

@@ -1,6 +1,6 @@
 /**
  * The bottom route: from the app state alone it shows the splash, the login screen, the forced
- * password change, the biometric lock or the home screen. Pushed routes stay above it.
+ * password change, the lock or the home screen. Pushed routes stay above it.
  */
 import { useEffect } from 'react';
 
@@ -45,7 +45,12 @@ export function RootScreen() {
       return <ChangePasswordScreen forced />;
     case 'lock':
       return (
-        <LockScreen displayName={state.user?.displayName ?? ''} onUnlock={() => state.unlock()} />
+        <LockScreen
+          displayName={state.user?.displayName ?? ''}
+          onUnlock={() => state.unlock()}
+          offline={state.unconfirmed}
+          onPassword={(password) => state.unlockWithPassword(password)}
+        />
       );
     case 'home':
       return <HomeScreen />;

@@ -1,17 +1,20 @@
 import { ApiClient, ApiError } from '../core/api_client';
 import { User } from '../models/user';
+import { fakeCrypto } from '../platform/fake_crypto';
 import { jsonResponse, MemorySecureStorage, routedTransport } from '../platform/fakes';
 import type { FakeTransport } from '../platform/fakes';
-import { AuthService, TOKEN_KEY, USER_KEY } from './auth_service';
+import { AuthService, TOKEN_KEY, USER_KEY, VERIFIER_KEY } from './auth_service';
 
 const ORIGIN = 'https://server.test';
 const ALICE = { id: 7, username: 'alice', displayName: '爱丽丝', roles: ['operator'] };
+/** A stored session of Alice (signed in by an earlier build: no password verifier). */
+const stored = { [TOKEN_KEY]: 'tok', [USER_KEY]: JSON.stringify(ALICE) };
 
 async function setUp(transport: FakeTransport, stored: Record<string, string> = {}) {
   const api = new ApiClient({ defaultOrigin: ORIGIN, openTransport: async () => transport });
   await api.init();
   const storage = new MemorySecureStorage(stored);
-  return { api, storage, auth: new AuthService(api, storage) };
+  return { api, storage, auth: new AuthService(api, storage, fakeCrypto) };
 }
 
 describe('User', () => {
@@ -97,13 +100,15 @@ describe('AuthService', () => {
     expect(transport.requests).toHaveLength(0);
   });
 
-  it('erases the session when the server answers 401 at restore', async () => {
+  it.each([
+    ['refused the token (401)', 401, 'UNAUTHORIZED', '登录已失效，请重新登录'],
+    ['disabled the account', 403, 'ACCOUNT_DISABLED', '账号已停用，请联系管理员'],
+  ])('erases the session when the server %s at restore', async (_, status, code, message) => {
     const { api, auth, storage } = await setUp(
       routedTransport({
-        'GET /api/v1/me': () =>
-          jsonResponse(401, { error: { code: 'UNAUTHORIZED', message: '登录已失效' } }),
+        'GET /api/v1/me': () => jsonResponse(status, { error: { code, message } }),
       }),
-      { [TOKEN_KEY]: 'tok', [USER_KEY]: JSON.stringify(ALICE) },
+      stored,
     );
     expect(await auth.restoreSession()).toBeNull();
     expect(storage.values.size).toBe(0);
@@ -118,8 +123,9 @@ describe('AuthService', () => {
       }),
       { [TOKEN_KEY]: 'tok', [USER_KEY]: JSON.stringify(stored) },
     );
-    const user = await auth.restoreSession();
-    expect(user?.mustChangePassword).toBe(true);
+    const session = await auth.restoreSession();
+    expect(session?.user.mustChangePassword).toBe(true);
+    expect(session?.unconfirmed).toEqual(new ApiError(503, 'DOWN', '维护中'));
     expect(api.accessToken).toBe('tok');
     expect(storage.values.get(TOKEN_KEY)).toBe('tok');
   });
@@ -190,5 +196,73 @@ describe('AuthService', () => {
       (r) => r.headers['X-Reauth-Token'] ?? r.headers['x-reauth-token'],
     );
     expect(sent).toEqual([undefined, 'r-1', 'r-1', 'r-1', undefined, undefined, undefined]);
+  });
+});
+
+describe('the stored session offline', () => {
+  const signIn = {
+    'POST /api/v1/auth/login': () => jsonResponse(200, { accessToken: 'tok-1', user: ALICE }),
+  };
+
+  it('keeps a verifier of the password from the sign-in, never the password', async () => {
+    const { auth, storage } = await setUp(routedTransport(signIn));
+    await auth.login('alice', 'Station#2026');
+    const verifier = storage.values.get(VERIFIER_KEY)!;
+    expect(verifier).not.toContain('Station#2026');
+    expect(JSON.parse(verifier).iterations).toBe(600_000);
+    expect([
+      await auth.checkPassword('Station#2026'),
+      await auth.checkPassword('station#2026'),
+      await auth.checkPassword(''),
+    ]).toEqual([true, false, false]);
+    await auth.logoutLocal();
+    expect([storage.values.size, await auth.checkPassword('Station#2026')]).toEqual([0, false]);
+  });
+
+  it('has no verifier to open a session signed in by an earlier build', async () => {
+    const { auth } = await setUp(routedTransport({}), stored);
+    expect([await auth.hasPasswordVerifier(), await auth.checkPassword('pw')]).toEqual([
+      false,
+      false,
+    ]);
+  });
+
+  it.each([
+    ['a 401', 401, 'UNAUTHORIZED', 0],
+    ['a disabled account', 403, 'ACCOUNT_DISABLED', 0],
+    ['another refusal', 403, 'FORBIDDEN', 3],
+  ])('erases the stored session when a request meets %s', async (_, status, code, left) => {
+    const { api, auth, storage } = await setUp(
+      routedTransport({
+        ...signIn,
+        'GET /api/v1/sync': () => jsonResponse(status, { error: { code, message: '…' } }),
+      }),
+    );
+    await auth.login('alice', 'pw');
+    await expect(api.get('/sync?sinceSeq=0')).rejects.toMatchObject({ code });
+    expect(storage.values.size).toBe(left);
+    // This run goes on until the user signs out.
+    expect(api.accessToken).toBe('tok-1');
+  });
+
+  it('keeps a newer session when a request of the one before it meets a 401', async () => {
+    let answer = () => undefined as unknown as void;
+    const { api, auth, storage } = await setUp(
+      routedTransport({
+        ...signIn,
+        'GET /api/v1/sync': () =>
+          new Promise((resolve) => {
+            answer = () => resolve(jsonResponse(401, { error: { code: 'UNAUTHORIZED' } }));
+          }),
+      }),
+      stored,
+    );
+    api.setToken('tok');
+    const old = api.get('/sync?sinceSeq=0').catch(() => undefined);
+    await auth.login('alice', 'pw');
+    answer();
+    await old;
+    expect(storage.values.get(TOKEN_KEY)).toBe('tok-1');
+    expect(await auth.hasPasswordVerifier()).toBe(true);
   });
 });

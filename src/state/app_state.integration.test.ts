@@ -5,6 +5,7 @@
 import { ApiClient, ApiError } from '../core/api_client';
 import { createBoxStore } from '../core/box_store/box_store';
 import { FakeBoxFiles } from '../platform/fake_box_files';
+import { fakeCrypto } from '../platform/fake_crypto';
 import { nodeCrypto } from '../platform/node/node_crypto';
 import { FakeBiometrics, FakePackageInfo, MemorySecureStorage } from '../platform/fakes';
 import { createNodeTransport } from '../platform/node/node_transport';
@@ -31,15 +32,16 @@ function phone(caPem = server.cert) {
   const cacheKey = nodeCrypto.randomBytes(32);
   return {
     storage,
-    async start(version = '1.2.0') {
+    /** One start; `pinned` other than the server's certificate makes the server unreachable. */
+    async start(version = '1.2.0', pinned = caPem) {
       const api = new ApiClient({
         defaultOrigin: server.origin,
-        openTransport: async () => createNodeTransport({ caPem }),
+        openTransport: async () => createNodeTransport({ caPem: pinned }),
       });
       await api.init();
       const data = new DataService(api);
       await data.init(await cache.open('cache', { key: cacheKey }));
-      const state = new AppState(api, new AuthService(api, storage), data, {
+      const state = new AppState(api, new AuthService(api, storage, fakeCrypto), data, {
         packageInfo: new FakePackageInfo(version),
         biometrics: new FakeBiometrics(),
       });
@@ -110,4 +112,23 @@ it('starts signed out with the certificate message when the server presents anot
   const state = await phone(makeCertPair('Not the pinned one').cert).start();
   expect(rootRoute(state)).toBe('login');
   expect(state.error).toBe('服务器证书校验失败（可能是证书已更换）');
+});
+
+it('opens a session offline behind the lock until the server ends it, then never again', async () => {
+  const elsewhere = makeCertPair('Not the pinned one').cert;
+  const device = phone();
+  await (await device.start()).login('wangqiang', 'Wang@2026');
+  const offline = await device.start('1.2.0', elsewhere);
+  expect([rootRoute(offline), offline.unconfirmed]).toEqual(['lock', true]);
+
+  // The password is changed on another phone while this one runs: its next request meets a 401.
+  const running = await device.start();
+  const other = await phone().start();
+  await other.login('wangqiang', 'Wang@2026');
+  await other.changePassword('Wang@2026', 'Fresh#Wang9');
+  await expect(running.data.incrementalSync()).rejects.toMatchObject({ statusCode: 401 });
+  expect(device.storage.values.has(TOKEN_KEY)).toBe(false);
+
+  const later = await device.start('1.2.0', elsewhere);
+  expect([rootRoute(later), later.user]).toEqual(['login', null]);
 });

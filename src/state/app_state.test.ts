@@ -1,5 +1,6 @@
 import { ApiClient } from '../core/api_client';
 import { Notifier } from '../core/notifier';
+import { fakeCrypto } from '../platform/fake_crypto';
 import {
   FakeBiometrics,
   FakePackageInfo,
@@ -10,7 +11,8 @@ import {
 } from '../platform/fakes';
 import type { HttpResponse } from '../platform/http_transport';
 import { TransportError } from '../platform/http_transport';
-import { AuthService, TOKEN_KEY, USER_KEY } from '../services/auth_service';
+import { AuthService, TOKEN_KEY, USER_KEY, VERIFIER_KEY } from '../services/auth_service';
+import { makeVerifier } from '../services/password_verifier';
 import type { SessionData } from '../services/data_service';
 import { AppState, rootRoute, shouldRaiseUpdateDialog } from './app_state';
 
@@ -39,6 +41,9 @@ class RecordingData extends Notifier implements SessionData {
     this.notify();
   }
 }
+
+const apiError = (status: number, code: string) =>
+  jsonResponse(status, { error: { code, message: '…' } });
 
 const unreachable = (): HttpResponse => {
   throw new TransportError('unknown', `${ORIGIN}/api/v1/config`, 'connect ECONNREFUSED', {
@@ -72,13 +77,24 @@ async function setUp({
   const biometrics = new FakeBiometrics();
   biometrics.enrolled = enrolled;
   const packageInfo = new FakePackageInfo(version);
-  const state = new AppState(api, new AuthService(api, storage), data, { packageInfo, biometrics });
+  const state = new AppState(api, new AuthService(api, storage, fakeCrypto), data, {
+    packageInfo,
+    biometrics,
+  });
   const notifications: number[] = [];
   state.subscribe(() => notifications.push(state.getVersion()));
-  return { state, data, storage, transport, api, packageInfo, notifications };
+  return { state, data, storage, transport, api, packageInfo, biometrics, notifications };
 }
 
 const session = (user: object) => ({ [TOKEN_KEY]: 'tok', [USER_KEY]: JSON.stringify(user) });
+const PASSWORD = 'Lina@2026';
+/** A stored session as a sign-in with `PASSWORD` leaves it, its password verifier included. */
+const signedInBefore = async (user: object) => ({
+  ...session(user),
+  [VERIFIER_KEY]: await makeVerifier(fakeCrypto, PASSWORD),
+});
+const serverError = () =>
+  jsonResponse(500, { error: { code: 'INTERNAL', message: '服务器内部错误' } });
 
 describe('AppState start-up', () => {
   it('restores a stored session, points the data service at the server and synchronises', async () => {
@@ -134,45 +150,6 @@ describe('AppState start-up', () => {
     expect(state.error).toBe(message);
   });
 
-  it('opens a stored session offline when the server is unreachable, keeping the token', async () => {
-    const { state, storage, data, transport } = await setUp({
-      routes: { 'GET /api/v1/config': unreachable },
-      stored: session(OPERATOR),
-    });
-    await state.bootstrap();
-    expect(rootRoute(state)).toBe('home');
-    expect(state.user?.username).toBe('lina');
-    expect(state.api.accessToken).toBe('tok');
-    expect(storage.values.get(TOKEN_KEY)).toBe('tok');
-    expect(data.calls).toEqual([]);
-    expect(transport.requests).toHaveLength(1);
-  });
-
-  it('shows the login screen when offline and the stored user cannot be read', async () => {
-    const { state } = await setUp({
-      routes: { 'GET /api/v1/config': unreachable },
-      stored: { [TOKEN_KEY]: 'tok', [USER_KEY]: '{broken' },
-    });
-    await state.bootstrap();
-    expect(rootRoute(state)).toBe('login');
-    expect(state.error).toBe('无法连接服务器（Connection refused）');
-  });
-
-  it('restores the cached user when /me fails, and shows the cache if the sync fails too', async () => {
-    const { state, data } = await setUp({
-      routes: {
-        'GET /api/v1/me': () =>
-          jsonResponse(500, { error: { code: 'INTERNAL', message: '服务器内部错误' } }),
-      },
-      stored: session(OPERATOR),
-    });
-    data.failSync = true;
-    await state.bootstrap();
-    expect(rootRoute(state)).toBe('home');
-    expect(state.user?.username).toBe('lina');
-    expect(state.error).toBeNull();
-  });
-
   it('never synchronises a user who must change the password', async () => {
     const { state, data } = await setUp({
       routes: { 'GET /api/v1/me': () => jsonResponse(200, { user: MUST_CHANGE }) },
@@ -181,6 +158,24 @@ describe('AppState start-up', () => {
     await state.bootstrap();
     expect(rootRoute(state)).toBe('changePassword');
     expect(data.calls).not.toContain('fullSync');
+  });
+
+  it('shows a forced password change as soon as it is known, before the start-up ends', async () => {
+    const { state, biometrics } = await setUp({
+      routes: { 'GET /api/v1/me': () => jsonResponse(200, { user: MUST_CHANGE }) },
+      stored: session(MUST_CHANGE),
+    });
+    let answer = () => undefined as void;
+    biometrics.canCheckBiometrics = () => new Promise((resolve) => (answer = () => resolve(false)));
+    // What the root screen shows: the route at each notification.
+    const shown: string[] = [];
+    state.subscribe(() => shown.push(rootRoute(state)));
+    const started = state.bootstrap();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect([shown.at(-1), state.starting]).toEqual(['changePassword', true]);
+    answer();
+    await started;
+    expect(shown.at(-1)).toBe('changePassword');
   });
 
   it('locks a restored session only on a phone with enrolled biometrics', async () => {
@@ -201,6 +196,77 @@ describe('AppState start-up', () => {
     packageInfo.failing = true;
     await state.bootstrap();
     expect(state.installedVersion).toBe('');
+  });
+});
+
+describe('AppState offline opening', () => {
+  // The server could not confirm the stored session: unreachable at start, or failing at /me.
+  const unconfirmedBy = [
+    ['unreachable', { 'GET /api/v1/config': unreachable }, '无法连接服务器（Connection refused）'],
+    ['failing', { 'GET /api/v1/me': serverError }, '服务器内部错误'],
+  ] as const;
+
+  it.each(unconfirmedBy)(
+    'with biometrics (server %s): behind the biometric lock, which says so',
+    async (_, routes) => {
+      const { state } = await setUp({ routes, stored: session(OPERATOR), enrolled: true });
+      await state.bootstrap();
+      expect([rootRoute(state), state.unconfirmed, state.user?.username]).toEqual([
+        'lock',
+        true,
+        'lina',
+      ]);
+      state.unlock();
+      expect(rootRoute(state)).toBe('home');
+    },
+  );
+
+  it.each(unconfirmedBy)(
+    'without biometrics (server %s): the right password opens it, a wrong one does not',
+    async (_, routes) => {
+      const { state } = await setUp({ routes, stored: await signedInBefore(OPERATOR) });
+      await state.bootstrap();
+      expect(rootRoute(state)).toBe('lock');
+      expect(await state.unlockWithPassword('lina@2026')).toBe(false);
+      expect(rootRoute(state)).toBe('lock');
+      expect(await state.unlockWithPassword(PASSWORD)).toBe(true);
+      expect(rootRoute(state)).toBe('home');
+    },
+  );
+
+  it.each(unconfirmedBy)(
+    'without biometrics or a verifier (server %s): the login screen, the session kept',
+    async (_, routes, message) => {
+      const { state, storage } = await setUp({ routes, stored: session(OPERATOR) });
+      await state.bootstrap();
+      expect([rootRoute(state), state.error]).toEqual(['login', message]);
+      expect(storage.values.get(TOKEN_KEY)).toBe('tok');
+    },
+  );
+
+  it.each([
+    ['refused at the start-up check', apiError(401, 'UNAUTHORIZED')],
+    ['disabled at the start-up check', apiError(403, 'ACCOUNT_DISABLED')],
+    ['refused during use', jsonResponse(200, { user: OPERATOR })],
+  ])('after the server ended the session (%s): never again', async (_, me) => {
+    const first = await setUp({
+      routes: {
+        'GET /api/v1/me': () => me,
+        'GET /api/v1/sync': () => apiError(401, 'UNAUTHORIZED'),
+      },
+      stored: await signedInBefore(OPERATOR),
+      enrolled: true,
+    });
+    await first.state.bootstrap();
+    await first.api.get('/sync?sinceSeq=0').catch(() => undefined);
+    expect(first.storage.values.size).toBe(0);
+    const offline = await setUp({
+      routes: { 'GET /api/v1/config': unreachable },
+      stored: Object.fromEntries(first.storage.values),
+      enrolled: true,
+    });
+    await offline.state.bootstrap();
+    expect([rootRoute(offline.state), offline.state.user]).toEqual(['login', null]);
   });
 });
 

@@ -29,8 +29,13 @@ export class AppState<Data extends SessionData = SessionData> extends Notifier {
   busy = false;
   error: string | null = null;
   user: User | null = null;
-  /** Set only when the start-up sequence restores a session on a phone with enrolled biometrics. */
+  /**
+   * Set only by the start-up sequence: for a restored session on a phone with enrolled
+   * biometrics, and for every session it opens without the server's confirmation.
+   */
   locked = false;
+  /** The session was opened without the server's confirmation (the lock screen says so). */
+  unconfirmed = false;
   needsPasswordChange = false;
   installedVersion = '';
   config: ClientConfig | null = null;
@@ -76,13 +81,14 @@ export class AppState<Data extends SessionData = SessionData> extends Notifier {
         return;
       }
       await this.data.setServerAddress(this.api.baseUrl);
-      const user = await this.auth.restoreSession();
-      if (user) {
-        await this.signedIn(user);
-        // Home shows the cached inventory at once; the synchronisation runs behind it, and a
-        // failed one leaves the cache on show.
-        if (!user.mustChangePassword) sync = this.data.fullSync().catch(() => undefined);
-      }
+      const restored = await this.auth.restoreSession();
+      if (!restored) return;
+      const opened = restored.unconfirmed
+        ? await this.openUnconfirmed(restored.user, restored.unconfirmed)
+        : await this.openConfirmed(restored.user);
+      // Home shows the cached inventory at once; the synchronisation runs behind it, and a
+      // failed one leaves the cache on show.
+      if (opened && !this.needsPasswordChange) sync = this.data.fullSync().catch(() => undefined);
     } catch (error) {
       this.error = errorMessage(error);
     } finally {
@@ -99,15 +105,38 @@ export class AppState<Data extends SessionData = SessionData> extends Notifier {
    */
   private async startOffline(failure: unknown): Promise<void> {
     const user = await this.auth.restoreOffline();
-    if (user) await this.signedIn(user);
+    if (user) await this.openUnconfirmed(user, failure);
     else this.error = errorMessage(failure);
   }
 
-  /** A restored session: the lock is demanded where biometrics are enrolled. */
-  private async signedIn(user: User): Promise<void> {
-    this.user = user;
+  /** A session the server confirmed: the lock is demanded where biometrics are enrolled. */
+  private async openConfirmed(user: User): Promise<boolean> {
+    this.signedIn(user);
     this.locked = await this.biometricsEnrolled();
+    return true;
+  }
+
+  /**
+   * A session the server could not confirm opens only behind the lock, for the person to show
+   * up: by biometrics where enrolled, otherwise by the account's password checked on the phone.
+   * Where neither is possible it stays closed, and `failure` is shown on the login screen.
+   */
+  private async openUnconfirmed(user: User, failure: unknown): Promise<boolean> {
+    if (!(await this.biometricsEnrolled()) && !(await this.auth.hasPasswordVerifier())) {
+      this.error = errorMessage(failure);
+      return false;
+    }
+    this.unconfirmed = true;
+    this.locked = true;
+    this.signedIn(user);
+    return true;
+  }
+
+  /** A forced password change shows at once, while the rest of the start-up goes on. */
+  private signedIn(user: User): void {
+    this.user = user;
     if (user.mustChangePassword) this.needsPasswordChange = true;
+    if (this.needsPasswordChange) this.notify();
   }
 
   private async loadInstalledVersion(): Promise<void> {
@@ -135,8 +164,9 @@ export class AppState<Data extends SessionData = SessionData> extends Notifier {
     try {
       const user = await this.auth.login(username, password);
       this.user = user;
-      // A sign-in by password is never met by the biometric lock.
+      // A sign-in by password is never met by the lock.
       this.locked = false;
+      this.unconfirmed = false;
       if (user.mustChangePassword) this.needsPasswordChange = true;
       else await this.data.fullSync();
     } catch (error) {
@@ -155,6 +185,7 @@ export class AppState<Data extends SessionData = SessionData> extends Notifier {
     this.error = null;
     this.needsPasswordChange = false;
     this.locked = false;
+    this.unconfirmed = false;
     this.notify();
   }
 
@@ -168,6 +199,13 @@ export class AppState<Data extends SessionData = SessionData> extends Notifier {
   unlock(): void {
     this.locked = false;
     this.notify();
+  }
+
+  /** Unlocks with the account's password, checked on the phone; false when it is not the one. */
+  async unlockWithPassword(password: string): Promise<boolean> {
+    if (!(await this.auth.checkPassword(password))) return false;
+    this.unlock();
+    return true;
   }
 
   markUpdateDialogShown(): void {
@@ -186,13 +224,16 @@ export class AppState<Data extends SessionData = SessionData> extends Notifier {
 
 export type RootRoute = 'splash' | 'login' | 'changePassword' | 'lock' | 'home';
 
-/** The bottom route, decided from the app state alone. */
+/**
+ * The bottom route, decided from the app state alone. A forced password change shows as soon as
+ * it is known, even while the start-up sequence still runs.
+ */
 export function rootRoute(
   state: Pick<AppState, 'starting' | 'user' | 'needsPasswordChange' | 'locked'>,
 ): RootRoute {
-  if (state.starting) return 'splash';
-  if (state.user === null) return 'login';
+  if (state.user === null) return state.starting ? 'splash' : 'login';
   if (state.needsPasswordChange) return 'changePassword';
+  if (state.starting) return 'splash';
   if (state.locked) return 'lock';
   return 'home';
 }

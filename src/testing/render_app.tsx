@@ -6,6 +6,7 @@ import { act, render } from '@testing-library/react-native';
 
 import { ApiClient } from '../core/api_client';
 import { appPlatform } from '../platform/app_platform';
+import { fakeCrypto } from '../platform/fake_crypto';
 import {
   FakeBiometrics,
   FakePackageInfo,
@@ -63,7 +64,7 @@ export async function renderApp({
   appPlatform.biometrics = biometrics;
   const data = new DataService(api);
   await data.init(await openTestCache());
-  const state = new AppState(api, new AuthService(api, storage), data, {
+  const state = new AppState(api, new AuthService(api, storage, fakeCrypto), data, {
     packageInfo: new FakePackageInfo(version),
     biometrics,
   });

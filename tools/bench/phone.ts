@@ -58,7 +58,7 @@ export async function openPhone(dir: string, origin: string, caPem: string) {
     openTransport: async () => createNodeTransport({ caPem }),
   });
   await api.init();
-  const auth = new AuthService(api, storage);
+  const auth = new AuthService(api, storage, phoneCrypto);
   const data = new DataService(api);
   await data.init(box);
   return { files, box, api, auth, data, storage };

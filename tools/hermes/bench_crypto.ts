@@ -192,6 +192,9 @@ export const standInCryptoModule: NodeStyleCrypto = {
   createDecipheriv: (_algorithm, key, iv) => new CbcShapedStandIn(true, key, iv),
   createHash: () => ({ update: (data) => ({ digest: () => sha256(data) }) }),
   randomBytes: standInRandomBytes,
+  // The bench path never signs in, so it never derives a password key.
+  pbkdf2: (_password, _salt, _iterations, _length, _digest, done) =>
+    done(new Error('the bench stand-in derives no keys'), new Uint8Array(0)),
 };
 
 export const benchCrypto: CryptoPort = nodeStyleCrypto(standInCryptoModule, crc32);
