@@ -193,3 +193,63 @@ describe('frames with a good checksum but an unreadable value', () => {
     expect(await reopen(bytes, undefined)).toEqual({ ...expected, length: bytes.length });
   });
 });
+
+describe('a large value', () => {
+  const text = new TextDecoder();
+  const big = (fill: string) => fill.repeat(300_000);
+
+  async function written(cipher: BoxCipher | undefined) {
+    const files = new FakeBoxFiles();
+    const box = await createBoxStore({ files, crypto: nodeCrypto }).open('cache', cipher);
+    await box.put('sync_seq', '1');
+    await box.put('devices', big('甲'));
+    const superseded = files.expect('cache.hive').length;
+    await box.put('devices', big('乙'));
+    await box.put('sync_seq', '2');
+    await box.close();
+    return { files, superseded, bytes: files.expect('cache.hive').slice() };
+  }
+
+  const opened = async (files: FakeBoxFiles, cipher: BoxCipher | undefined) =>
+    createBoxStore({ files, crypto: nodeCrypto }).open('cache', cipher);
+
+  describe.each(ciphers)('in a %s box', (_, cipher) => {
+    it('is read from the file once at open, and handed out once', async () => {
+      const { files, bytes } = await written(cipher);
+      files.calls.length = 0;
+      const box = await opened(files, cipher);
+      const readsAtOpen = files.calls.filter((c) => c.startsWith('readRange')).length;
+      expect(text.decode(await box.readBytes('devices'))).toBe(big('乙'));
+      // Taken from what the open decoded: no read of the file.
+      expect(files.calls.filter((c) => c.startsWith('readRange'))).toHaveLength(readsAtOpen);
+      // The box keeps no copy: the next reader reads the file.
+      expect(text.decode(await box.readBytes('devices'))).toBe(big('乙'));
+      expect(files.calls.filter((c) => c.startsWith('readRange')).length).toBeGreaterThan(
+        readsAtOpen,
+      );
+      expect(files.expect('cache.hive')).toEqual(bytes);
+    });
+
+    it('that is damaged is damage at its place: the file is cut there', async () => {
+      const { files, superseded, bytes } = await written(cipher);
+      const damaged = bytes.slice();
+      // Inside the value of the frame that replaced the first one.
+      damaged[superseded + 5000] ^= 0x10;
+      files.files.set('cache.hive', damaged);
+      const box = await opened(files, cipher);
+      expect(text.decode(await box.readBytes('devices'))).toBe(big('甲'));
+      expect(box.get('sync_seq')).toBe('1');
+    });
+
+    it('superseded and damaged costs nothing', async () => {
+      const { files, superseded, bytes } = await written(cipher);
+      const damaged = bytes.slice();
+      damaged[superseded - 1000] ^= 0x10;
+      files.files.set('cache.hive', damaged);
+      const box = await opened(files, cipher);
+      expect(text.decode(await box.readBytes('devices'))).toBe(big('乙'));
+      expect(box.get('sync_seq')).toBe('2');
+      expect(files.expect('cache.hive')).toEqual(damaged);
+    });
+  });
+});

@@ -14,12 +14,14 @@
  * whole, neither when it is written nor when the file is opened.
  */
 import type { CryptoPort } from '../../platform/ports';
-import { decodeText, PIECE, type EncodedValue } from './value_codec';
+import { decodeText, type EncodedValue } from './value_codec';
 
 const TEXT_KEY = 1;
 const INT_KEY = 0;
 const LENGTH_FIELD = 4;
-const CHECKSUM = 4;
+/** The size of a frame's checksum field, at its end. */
+export const CHECKSUM_BYTES = 4;
+const CHECKSUM = CHECKSUM_BYTES;
 /** The largest key, in UTF-8 bytes. */
 export const MAX_KEY_BYTES = 255;
 const MAX_FRAME = 0xffffffff;
@@ -38,7 +40,10 @@ export interface FrameRef {
   /** Where the value block starts and ends in the file; start === end in a deletion frame. */
   valueStart: number;
   valueEnd: number;
-  /** The value block itself when the frame was small enough to be read in one piece. */
+  /**
+   * The value block itself when the frame was small enough to be read in one piece; null for a
+   * larger frame, whose checksum the scan has not checked (its reader does, see load_box.ts).
+   */
   value: Uint8Array | null;
 }
 
@@ -95,8 +100,8 @@ const HEAD = 1 << 16;
 
 /**
  * Reads frames from the start of a file of `size` bytes and stops at the first that is cut off,
- * has a length below 8 or a wrong checksum, has a malformed key, or whose value block fails
- * `plausible`.
+ * has a length below 8, has a malformed key, whose value block fails `plausible`, or, when it is
+ * small enough to be read in one piece, has a wrong checksum.
  */
 export async function scanFrames(
   read: FileReader,
@@ -132,27 +137,14 @@ async function readFrame(
   const bodyLength = length - CHECKSUM;
   const whole = length <= head.length;
 
-  // The checksum, over the head and then the rest of the frame piece by piece.
-  let stored: number;
-  let crc: number;
-  if (whole) {
-    crc = crc32(head.subarray(0, bodyLength), checksumStart);
-    stored = view.getUint32(bodyLength, true);
-  } else {
-    crc = crc32(head, checksumStart);
-    let at = head.length;
-    let tail: Uint8Array = new Uint8Array(0);
-    while (at < length) {
-      const piece = await read(offset + at, Math.min(PIECE, length - at));
-      if (piece.length === 0) return null;
-      const dataEnd = Math.max(0, Math.min(piece.length, bodyLength - at));
-      crc = crc32(piece.subarray(0, dataEnd), crc);
-      tail = joinTail(tail, piece.subarray(dataEnd));
-      at += piece.length;
-    }
-    stored = new DataView(tail.buffer, tail.byteOffset, tail.byteLength).getUint32(0, true);
+  // A frame larger than the head is checked when its value is read (see load_box.ts): the file
+  // is then read once, not once for the checksum and again for the value.
+  if (
+    whole &&
+    crc32(head.subarray(0, bodyLength), checksumStart) !== view.getUint32(bodyLength, true)
+  ) {
+    return null;
   }
-  if (crc !== stored) return null;
 
   const keyAt = LENGTH_FIELD;
   const end = bodyLength;
@@ -194,13 +186,4 @@ function frameRef(
     valueEnd: offset + valueEnd,
     value,
   };
-}
-
-/** The checksum's bytes may arrive split over the last two pieces. */
-function joinTail(a: Uint8Array, b: Uint8Array): Uint8Array {
-  if (a.length === 0) return b.slice();
-  const out = new Uint8Array(a.length + b.length);
-  out.set(a);
-  out.set(b, a.length);
-  return out;
 }

@@ -1,13 +1,13 @@
 /**
  * Reading a box file at open: leftover rewrite files, the frames, and cutting a damaged tail.
- * The file is read in pieces: only small values are decoded here, large ones stay on disk until
- * they are asked for.
+ * The file is read in pieces, and once: a large value's frame is checked as its value is
+ * decoded, and the decoded bytes wait for the first reader instead of being read again.
  */
 import type { BoxFiles } from '../../platform/box_files';
 import type { CryptoPort } from '../../platform/ports';
 import { debugLog } from '../debug_log';
 import type { BoxFileNames } from './box_names';
-import { scanFrames, type FileReader, type FrameRef, type Scan } from './frame';
+import { CHECKSUM_BYTES, scanFrames, type FileReader, type FrameRef, type Scan } from './frame';
 import { decodeText, PIECE, type ValueCodec } from './value_codec';
 
 /**
@@ -16,6 +16,8 @@ import { decodeText, PIECE, type ValueCodec } from './value_codec';
  */
 export interface Entry {
   value: string | undefined;
+  /** A large value decoded at open, until its first reader takes it (the box keeps no copy). */
+  opened?: Uint8Array;
   offset: number;
   length: number;
   valueStart: number;
@@ -92,23 +94,76 @@ function lastFrames(frames: readonly FrameRef[]): Map<string, FrameRef> {
 }
 
 /**
+ * A large frame read once, piece by piece: its checksum over every byte, and its value decoded
+ * on the way when `decode` is set. Null when the checksum or the decoding fails.
+ */
+async function readLargeFrame(
+  read: FileReader,
+  crypto: CryptoPort,
+  codec: ValueCodec,
+  frame: FrameRef,
+  decode: boolean,
+): Promise<{ value: Uint8Array | undefined } | null> {
+  let crc = crypto.crc32(
+    await read(frame.offset, frame.valueStart - frame.offset),
+    codec.checksumStart,
+  );
+  const size = frame.valueEnd - frame.valueStart;
+  let next = 0;
+  // The codecs read a value block from its start to its end, in order.
+  const checked: FileReader = async (at, length) => {
+    if (at !== next) throw new Error('a value block read out of order');
+    const bytes = await read(frame.valueStart + at, length);
+    crc = crypto.crc32(bytes, crc);
+    next += bytes.length;
+    return bytes;
+  };
+  let value: Uint8Array | undefined;
+  try {
+    if (decode) value = await codec.decode(checked, size);
+    else for (let at = 0; at < size; at += PIECE) await checked(at, Math.min(PIECE, size - at));
+  } catch {
+    return null;
+  }
+  if (next !== size) return null;
+  const stored = await read(frame.valueEnd, CHECKSUM_BYTES);
+  if (stored.length !== CHECKSUM_BYTES) return null;
+  return new DataView(stored.buffer, stored.byteOffset, CHECKSUM_BYTES).getUint32(0, true) === crc
+    ? { value }
+    : null;
+}
+
+/**
  * The entries of the valid frames, and where they end. Each key's last frame is checked: a small
- * one is decoded (decrypted), and one that fails is damage at its place, so the frames from there
- * on are dropped and the keys are settled again from the frames before it. A large value's frame
- * has passed its checksum; it is decoded when it is read.
+ * one is decoded (decrypted), a large one has its checksum checked and, when `decodeLarge` is
+ * set, is decoded as it is read. One that fails is damage at its place, so the frames from there
+ * on are dropped and the keys are settled again from the frames before it. A superseded large
+ * frame is not read at all.
  */
 async function settle(
   scan: Scan,
+  read: FileReader,
+  crypto: CryptoPort,
   codec: ValueCodec,
+  decodeLarge: boolean,
 ): Promise<Scan & { entries: Map<string, Entry> }> {
   const decoded = new Map<number, string>();
+  const large = new Map<number, Uint8Array | undefined>();
   let { frames, end } = scan;
   for (;;) {
     const last = lastFrames(frames);
     let failed: number | null = null;
     for (const frame of last.values()) {
       const { value } = frame;
-      if (frame.valueStart === frame.valueEnd || value === null || decoded.has(frame.offset)) {
+      if (frame.valueStart === frame.valueEnd || decoded.has(frame.offset)) continue;
+      if (value === null) {
+        if (large.has(frame.offset)) continue;
+        const checked = await readLargeFrame(read, crypto, codec, frame, decodeLarge);
+        if (checked === null) {
+          failed = frame.offset;
+          break;
+        }
+        large.set(frame.offset, checked.value);
         continue;
       }
       try {
@@ -127,7 +182,10 @@ async function settle(
       for (const [key, frame] of last) {
         if (frame.valueStart === frame.valueEnd) continue; // deleted
         const { offset, length, valueStart, valueEnd } = frame;
-        entries.set(key, { value: decoded.get(offset), offset, length, valueStart, valueEnd });
+        const entry: Entry = { value: decoded.get(offset), offset, length, valueStart, valueEnd };
+        const opened = large.get(offset);
+        if (opened !== undefined) entry.opened = opened;
+        entries.set(key, entry);
       }
       return { entries, frames, end };
     }
@@ -138,7 +196,8 @@ async function settle(
 
 /**
  * The entries of the file `name` of `size` bytes; `length` is where reading stopped (a cut-off or
- * damaged frame, or one written under another key). Writes nothing.
+ * damaged frame, or one written under another key). Large values are decoded now when
+ * `decodeLarge` is set (and wait in their entries), else only checked. Writes nothing.
  */
 export async function readFrames(
   files: BoxFiles,
@@ -146,19 +205,18 @@ export async function readFrames(
   name: string,
   size: number,
   codec: ValueCodec,
+  decodeLarge: boolean,
 ): Promise<Loaded> {
-  const scan = await scanFrames(
-    reader(files, name),
-    size,
-    codec.checksumStart,
-    crypto.crc32,
-    codec.plausible,
-  );
-  const { entries, frames, end } = await settle(scan, codec);
+  const read = reader(files, name);
+  const scan = await scanFrames(read, size, codec.checksumStart, crypto.crc32, codec.plausible);
+  const { entries, frames, end } = await settle(scan, read, crypto, codec, decodeLarge);
   return { entries, frames: frames.length, length: end };
 }
 
-/** The UTF-8 bytes of an entry's value; a large one is read from the file `name`. */
+/**
+ * The UTF-8 bytes of an entry's value; a large one is taken from the entry when it was decoded at
+ * open (once), otherwise read from the file `name`.
+ */
 export async function entryBytes(
   files: BoxFiles,
   name: string,
@@ -166,6 +224,11 @@ export async function entryBytes(
   entry: Entry,
 ): Promise<Uint8Array> {
   if (entry.value !== undefined) return utf8.encode(entry.value);
+  const { opened } = entry;
+  if (opened !== undefined) {
+    delete entry.opened;
+    return opened;
+  }
   const read = reader(files, name);
   return codec.decode(
     (at, length) => read(entry.valueStart + at, length),
@@ -183,9 +246,10 @@ export async function loadBox(
   crypto: CryptoPort,
   names: BoxFileNames,
   codec: ValueCodec,
+  decodeLarge: boolean,
 ): Promise<Loaded> {
   const size = await settleFiles(files, names);
-  const loaded = await readFrames(files, crypto, names.box, size, codec);
+  const loaded = await readFrames(files, crypto, names.box, size, codec, decodeLarge);
   const end = loaded.length;
   if (end < size) {
     log(names.name, `unreadable data from byte ${end} of ${size}; cut the file there`);

@@ -76,7 +76,7 @@ export class OpenBox implements Box {
   /** Loads the box file; rewrites it at once when it is due. */
   static async open(context: BoxContext): Promise<OpenBox> {
     const { files, crypto, names, codec } = context;
-    const loaded = await loadBox(files, crypto, names, codec);
+    const loaded = await loadBox(files, crypto, names, codec, true);
     const box = new OpenBox(context, loaded);
     await box.rewriteIfDue();
     return box;
@@ -196,7 +196,7 @@ export class OpenBox implements Box {
   private async refreshIfStale(): Promise<void> {
     if (!this.stale) return;
     const { files, crypto, names, codec } = this.context;
-    this.take(await loadBox(files, crypto, names, codec));
+    this.take(await loadBox(files, crypto, names, codec, false));
     this.stale = false;
   }
 

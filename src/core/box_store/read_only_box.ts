@@ -35,7 +35,7 @@ export async function readBox(
   const size = await files.size(names.box);
   if (size === null) throw new Error(`box ${names.name} has no file ${names.box}`);
   const codec = cipher ? await encryptedCodec(crypto, cipher.key) : plainCodec;
-  const { entries, length } = await readFrames(files, crypto, names.box, size, codec);
+  const { entries, length } = await readFrames(files, crypto, names.box, size, codec, false);
   return {
     name: names.name,
     size,
