@@ -3,7 +3,7 @@ import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { loadSettings } from './settings.ts';
-import { startServer, tempDir } from './test_support.ts';
+import { startServer, tempDir, testSettings } from './test_support.ts';
 import type { TestServer } from './test_support.ts';
 
 const HAN = /\p{Script=Han}/u;
@@ -76,7 +76,7 @@ describe('config', () => {
       forceUpdate: false,
     });
     const server = await startServer({
-      settings: loadSettings({
+      settings: testSettings({
         MORVESSA_SERVER_ADDRESS: 'https://10.0.2.2:8443',
         MORVESSA_MIN_APP_VERSION: '1.1.0',
         MORVESSA_LATEST_APP_VERSION: '1.3.0',
@@ -107,7 +107,7 @@ describe('CORS', () => {
   let server: TestServer;
   before(async () => {
     server = await startServer({
-      settings: loadSettings({
+      settings: testSettings({
         MORVESSA_CORS_ORIGINS: 'http://localhost:8081, https://web.example',
       }),
     });

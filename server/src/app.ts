@@ -78,7 +78,7 @@ export async function createServer(options: ServerOptions): Promise<MorvessaServ
   const logger = options.logger ?? QUIET;
   const bodyLimit = options.bodyLimit ?? 1024 * 1024;
   const webRoot = options.webRoot && existsSync(options.webRoot) ? resolve(options.webRoot) : null;
-  const db = await openDatabase(options.db ?? ':memory:', settings.seedPasswords, now());
+  const db = await openDatabase(options.db ?? ':memory:', settings, now());
   seedDemoInventory(db, now());
   await warmSync(db);
   const router = new Router();

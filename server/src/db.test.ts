@@ -3,19 +3,18 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { openDatabase } from './db.ts';
 import { verifyPassword } from './passwords.ts';
-import { loadSettings } from './settings.ts';
-import { tempDir } from './test_support.ts';
+import { tempDir, testSettings } from './test_support.ts';
 
 test('a database file keeps its users across restarts and is seeded only once', async () => {
   const path = join(tempDir(), 'nested', 'morvessa.db');
-  const first = await openDatabase(path, loadSettings({}).seedPasswords, Date.now());
+  const first = await openDatabase(path, testSettings(), Date.now());
   first.prepare("UPDATE users SET display_name = '张伟（运维）' WHERE username = 'zhangwei'").run();
   first.prepare("DELETE FROM users WHERE username = 'zhaomin'").run();
   first.close();
 
   const again = await openDatabase(
     path,
-    loadSettings({ MORVESSA_PASSWORD_LINA: 'Other#2026' }).seedPasswords,
+    testSettings({ MORVESSA_PASSWORD_LINA: 'Other#2026' }),
     Date.now(),
   );
   const users = again

@@ -3,6 +3,7 @@ import { dirname, resolve } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { hashPassword } from './passwords.ts';
 import { DEMO_USERS } from './settings.ts';
+import type { Settings } from './settings.ts';
 import { chinaTime } from './time.ts';
 
 // Inside the repository, wherever a command is started from.
@@ -202,14 +203,14 @@ function migrate(db: DatabaseSync): void {
   });
 }
 
-async function seedDemoUsers(
-  db: DatabaseSync,
-  passwords: Record<string, string>,
-  now: number,
-): Promise<void> {
+async function seedDemoUsers(db: DatabaseSync, settings: Settings, now: number): Promise<void> {
   const { count } = db.prepare('SELECT COUNT(*) AS count FROM users').get() as { count: number };
   if (count > 0) return;
-  const hashes = await Promise.all(DEMO_USERS.map((u) => hashPassword(passwords[u.username])));
+  const hashes = await Promise.all(
+    DEMO_USERS.map((u) =>
+      hashPassword(settings.seedPasswords[u.username], settings.passwordHashing),
+    ),
+  );
   const insert = db.prepare(
     `INSERT OR IGNORE INTO users (username, display_name, password_hash, roles, must_change_password, disabled, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
@@ -232,7 +233,7 @@ async function seedDemoUsers(
 /** Opens (creating if needed) the database at path, or ':memory:', with the schema and demo users. */
 export async function openDatabase(
   path: string,
-  seedPasswords: Record<string, string>,
+  settings: Settings,
   now: number,
 ): Promise<DatabaseSync> {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
@@ -241,6 +242,6 @@ export async function openDatabase(
   if (path !== ':memory:') db.exec('PRAGMA journal_mode = WAL');
   db.exec('PRAGMA busy_timeout = 5000');
   migrate(db);
-  await seedDemoUsers(db, seedPasswords, now);
+  await seedDemoUsers(db, settings, now);
   return db;
 }

@@ -9,6 +9,16 @@ import { gunzipSync } from 'node:zlib';
 import { createServer } from './app.ts';
 import type { MorvessaServer, ServerOptions } from './app.ts';
 import type { SyncPage } from './inventory_json.ts';
+import { loadSettings } from './settings.ts';
+import type { Settings } from './settings.ts';
+
+/** Password hashes cheap enough for tests that sign in often; the default cost is far higher. */
+export const TEST_ENV = { MORVESSA_SCRYPT_N: '1024' };
+
+/** Settings from the given MORVESSA_* variables, with test-cost password hashes. */
+export function testSettings(env: Record<string, string> = {}): Settings {
+  return loadSettings({ ...TEST_ENV, ...env });
+}
 
 /** A scratch folder removed when the test process ends. */
 export function tempDir(): string {
@@ -124,6 +134,7 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
   const app = await createServer({
     cert,
     key,
+    settings: testSettings(),
     logger: { info: () => {}, error: () => {} },
     ...options,
   });
