@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { hashPassword } from './passwords.ts';
@@ -230,13 +230,25 @@ async function seedDemoUsers(db: DatabaseSync, settings: Settings, now: number):
   });
 }
 
-/** Opens (creating if needed) the database at path, or ':memory:', with the schema and demo users. */
+/**
+ * Opens (creating if needed) the database at path, or ':memory:', with the schema and demo users.
+ * A new file and the folders made for it are the owner's alone: it holds every password.
+ */
 export async function openDatabase(
   path: string,
   settings: Settings,
   now: number,
 ): Promise<DatabaseSync> {
-  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  if (path !== ':memory:') {
+    mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+    // Made here rather than by SQLite, which would make it readable by all; its -wal and -shm
+    // files take the mode of the database file.
+    try {
+      writeFileSync(path, '', { flag: 'wx', mode: 0o600 });
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    }
+  }
   const db = new DatabaseSync(path);
   db.exec('PRAGMA foreign_keys = ON');
   if (path !== ':memory:') db.exec('PRAGMA journal_mode = WAL');
