@@ -7,6 +7,7 @@ import type { DatabaseSync } from 'node:sqlite';
 import { acceptsGzip, gzipBody, GZIP_MIN_BYTES } from './compression.ts';
 import { applyCors } from './cors.ts';
 import { openDatabase } from './db.ts';
+import { GuessLimiter } from './guesses.ts';
 import { HttpError, JsonText, errorBody } from './http.ts';
 import { seedDemoInventory } from './inventory_load.ts';
 import { Router } from './router.ts';
@@ -83,6 +84,7 @@ export async function createServer(options: ServerOptions): Promise<MorvessaServ
   await warmSync(db);
   const router = new Router();
   registerRoutes(router);
+  const guesses = new GuessLimiter(now);
 
   async function respond(
     req: IncomingMessage,
@@ -105,6 +107,7 @@ export async function createServer(options: ServerOptions): Promise<MorvessaServ
         db,
         settings,
         now,
+        guesses,
       };
       await sendJson(req, res, 200, await router.handle(ctx, bodyLimit));
     } else if (webRoot && (method === 'GET' || method === 'HEAD')) {

@@ -39,6 +39,11 @@ export function errorBody(code: string, message: string) {
   return { error: { code, message } };
 }
 
+/** The peer's address; an IPv4 peer on a dual-stack socket counts by its IPv4 form. */
+export function clientAddress(req: IncomingMessage): string {
+  return (req.socket.remoteAddress ?? '').replace(/^::ffff:(?=\d+\.)/, '');
+}
+
 /** Reads the whole body, refusing more than limit bytes. */
 export async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   const declared = Number(req.headers['content-length']);

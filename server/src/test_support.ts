@@ -64,6 +64,8 @@ export interface RequestOptions {
   body?: unknown;
   headers?: Record<string, string>;
   host?: string;
+  /** The client's own address, e.g. 127.0.0.2 to call from another loopback address. */
+  localAddress?: string;
 }
 
 export function httpsCall(
@@ -87,6 +89,7 @@ export function httpsCall(
     const req = httpsRequest(
       {
         host: options.host ?? '127.0.0.1',
+        localAddress: options.localAddress,
         port,
         method,
         path,

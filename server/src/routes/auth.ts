@@ -8,7 +8,7 @@ import {
 import type { ReauthPurpose } from '../auth.ts';
 import { publicUser, transaction } from '../db.ts';
 import type { UserRow } from '../db.ts';
-import { HttpError, badRequest, stringFields } from '../http.ts';
+import { HttpError, badRequest, clientAddress, stringFields } from '../http.ts';
 import {
   hashPassword,
   needsRehash,
@@ -29,9 +29,10 @@ export function registerAuthRoutes(router: Router): void {
     const hashing = ctx.settings.passwordHashing;
     const user = ctx.db.prepare('SELECT * FROM users WHERE username = ?').get(username) as
       UserRow | undefined;
-    const ok = user
-      ? await verifyPassword(password, user.password_hash)
-      : await verifyDummy(password, hashing);
+    // An unknown name is counted like a known one, so the limit does not tell which names exist.
+    const ok = await ctx.guesses.check(username, clientAddress(ctx.req), () =>
+      user ? verifyPassword(password, user.password_hash) : verifyDummy(password, hashing),
+    );
     // Unknown user and wrong password answer alike; a disabled account is only told after the right password.
     if (!user || !ok) throw new HttpError(401, 'INVALID_CREDENTIALS', '用户名或密码错误');
     if (user.disabled) throw new HttpError(403, 'ACCOUNT_DISABLED', '账号已停用，请联系管理员');
@@ -88,7 +89,10 @@ export function registerAuthRoutes(router: Router): void {
   router.user('POST', '/api/v1/auth/reauth', async (ctx) => {
     const { password, purpose } = stringFields(ctx.body, ['password', 'purpose']);
     if (!REAUTH_PURPOSES.includes(purpose as ReauthPurpose)) throw badRequest('不支持的验证用途');
-    if (!(await verifyPassword(password, ctx.user.password_hash))) {
+    const right = await ctx.guesses.check(ctx.user.username, clientAddress(ctx.req), () =>
+      verifyPassword(password, ctx.user.password_hash),
+    );
+    if (!right) {
       throw new HttpError(403, 'REAUTH_FAILED', '密码不正确');
     }
     return {
