@@ -126,6 +126,7 @@ export function httpsCall(
 
 export interface TestServer {
   app: MorvessaServer;
+  port: number;
   call(method: string, path: string, options?: RequestOptions): Promise<TestResponse>;
   /** Signs in and returns the access token; fails the test if sign-in fails. */
   login(username: string, password: string, deviceId?: string): Promise<string>;
@@ -146,6 +147,7 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
     httpsCall(port, method, path, opts);
   return {
     app,
+    port,
     call,
     async login(username, password, deviceId = 'test-device') {
       const res = await call('POST', '/api/v1/auth/login', {
