@@ -284,6 +284,29 @@ describe('web app', () => {
     }
   });
 
+  test('files come with a policy that lets scripts and connections reach only their own origin', async () => {
+    for (const path of ['/', '/app.js', '/stations/12', '/assets/logo.png']) {
+      const { headers } = await server.call('GET', path);
+      const policy = new Map(
+        String(headers['content-security-policy'])
+          .split(/;\s*/)
+          .map((directive) => {
+            const [name, ...sources] = directive.split(' ');
+            return [name, sources.join(' ')];
+          }),
+      );
+      for (const directive of ['default-src', 'script-src', 'connect-src']) {
+        assert.equal(policy.get(directive), "'self'", `${path} ${directive}`);
+      }
+      assert.equal(policy.get('frame-ancestors'), "'none'", path);
+      assert.deepEqual(
+        [headers['x-frame-options'], headers['referrer-policy'], headers['x-content-type-options']],
+        ['DENY', 'no-referrer', 'nosniff'],
+        path,
+      );
+    }
+  });
+
   test('answers a missing file with 404 and never leaves the web root', async () => {
     const cases: [string, number][] = [
       ['/missing.js', 404],
