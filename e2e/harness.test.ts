@@ -24,7 +24,8 @@ test('a server with another certificate is refused', async ({ page, startServer 
   makeCertificate(cert, key, 'Other server');
   const other = await startServer({ cert, key });
 
-  await page.goto('/');
+  // Not the web app: its policy lets it reach no other origin, which would refuse any server.
+  await page.goto('/api/v1/config');
   const error = await page.evaluate(async (url) => {
     try {
       // no-cors: a reachable server gives an opaque answer; only a refused connection throws

@@ -23,7 +23,8 @@ export async function launchServer(options: ServerOptions = {}): Promise<Running
   if (options.key) args.push('--key', options.key);
   const child = spawn(process.execPath, args, {
     cwd: ROOT,
-    env: projectEnv(options.env),
+    // Password hashes at a test cost: every test starts a server and signs in.
+    env: projectEnv({ MORVESSA_SCRYPT_N: '1024', ...options.env }),
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const exited = once(child, 'exit');

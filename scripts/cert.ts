@@ -3,7 +3,7 @@
  */
 import { execFileSync } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 
 /** The certificate the app pins; every tool runs from the project root. */
@@ -34,10 +34,13 @@ export function spkiHash(pem: string): string {
 
 export const DEV_SUBJECT = 'Morvessa development server';
 
-/** Writes a self-signed certificate for the local host names with openssl. */
+/**
+ * Writes a self-signed certificate for the local host names with openssl. The key, and a folder
+ * made for it, are readable by the owner only.
+ */
 export function makeCertificate(certPath: string, keyPath: string, subject = DEV_SUBJECT): void {
+  mkdirSync(dirname(keyPath), { recursive: true, mode: 0o700 });
   mkdirSync(dirname(certPath), { recursive: true });
-  mkdirSync(dirname(keyPath), { recursive: true });
   execFileSync(
     'openssl',
     [
@@ -67,4 +70,5 @@ export function makeCertificate(certPath: string, keyPath: string, subject = DEV
     ],
     { stdio: ['ignore', 'ignore', 'pipe'] },
   );
+  chmodSync(keyPath, 0o600);
 }

@@ -1,20 +1,42 @@
 import assert from 'node:assert/strict';
+import { once } from 'node:events';
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { connect } from 'node:tls';
+import type { TLSSocket } from 'node:tls';
 import { loadSettings } from './settings.ts';
-import { startServer, tempDir } from './test_support.ts';
+import { startServer, tempDir, testCertificate, testSettings } from './test_support.ts';
 import type { TestServer } from './test_support.ts';
 
 const HAN = /\p{Script=Han}/u;
 
+/** A TLS connection to the server, for bytes no HTTP client would send. */
+async function rawConnection(port: number): Promise<TLSSocket> {
+  const socket = connect({
+    port,
+    host: '127.0.0.1',
+    ca: testCertificate().cert,
+    servername: 'localhost',
+  });
+  await once(socket, 'secureConnect');
+  return socket;
+}
+
 describe('errors', () => {
   const logged = { info: [] as string[], error: [] as string[] };
+  let nextInfo: ((line: string) => void) | null = null;
   let server: TestServer;
   before(async () => {
     server = await startServer({
       bodyLimit: 64,
-      logger: { info: (l) => logged.info.push(l), error: (l) => logged.error.push(l) },
+      logger: {
+        info: (l) => {
+          logged.info.push(l);
+          nextInfo?.(l);
+        },
+        error: (l) => logged.error.push(l),
+      },
     });
     server.app.router.public('POST', '/api/v1/test/boom', function explode() {
       throw new Error('database went away');
@@ -50,6 +72,56 @@ describe('errors', () => {
     }
   });
 
+  test('requests that are not readable HTTP get the same shape, where an answer can still go', async () => {
+    const cases: [string, string, number, string][] = [
+      ['no request line', 'GARBAGE\r\n\r\n', 400, 'BAD_REQUEST'],
+      ['no Host', 'GET /api/v1/config HTTP/1.1\r\n\r\n', 400, 'BAD_REQUEST'],
+      [
+        'a length that is no number',
+        'POST /api/v1/auth/login HTTP/1.1\r\nHost: localhost\r\nContent-Length: ten\r\n\r\n',
+        400,
+        'BAD_REQUEST',
+      ],
+      [
+        'headers beyond the limit',
+        `GET /api/v1/config HTTP/1.1\r\nHost: localhost\r\nX-Filler: ${'a'.repeat(20_000)}\r\n\r\n`,
+        431,
+        'HEADERS_TOO_LARGE',
+      ],
+    ];
+    for (const [name, request, status, code] of cases) {
+      const socket = await rawConnection(server.port);
+      const chunks: Buffer[] = [];
+      socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+      socket.end(request);
+      await once(socket, 'close');
+      const [head, body] = Buffer.concat(chunks).toString('utf8').split('\r\n\r\n');
+      assert.match(head, new RegExp(`^HTTP/1.1 ${status} `), name);
+      assert.match(head, /^content-type: application\/json/im, name);
+      const json = JSON.parse(body);
+      assert.deepEqual(Object.keys(json.error), ['code', 'message'], name);
+      assert.equal(json.error.code, code, name);
+      assert.match(json.error.message, HAN, name);
+    }
+  });
+
+  test('a client that leaves in the middle of its body is one line in the log, without a stack', async () => {
+    logged.error.length = 0;
+    const line = new Promise<string>((resolve) => (nextInfo = resolve));
+    const socket = await rawConnection(server.port);
+    socket.write(
+      'POST /api/v1/auth/login HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\n' +
+        'Content-Length: 60\r\nExpect: 100-continue\r\n\r\n',
+    );
+    await once(socket, 'data'); // 100 Continue: the server is reading the body
+    socket.write('{"username":');
+    socket.destroy();
+    assert.match(await line, /^POST \/api\/v1\/auth\/login aborted \d+ms$/);
+    nextInfo = null;
+    assert.equal((await server.call('GET', '/api/v1/config')).status, 200);
+    assert.deepEqual(logged.error, []);
+  });
+
   test('an unexpected failure logs its stack but no header, body or query value', async () => {
     logged.error.length = 0;
     logged.info.length = 0;
@@ -76,7 +148,7 @@ describe('config', () => {
       forceUpdate: false,
     });
     const server = await startServer({
-      settings: loadSettings({
+      settings: testSettings({
         MORVESSA_SERVER_ADDRESS: 'https://10.0.2.2:8443',
         MORVESSA_MIN_APP_VERSION: '1.1.0',
         MORVESSA_LATEST_APP_VERSION: '1.3.0',
@@ -107,7 +179,7 @@ describe('CORS', () => {
   let server: TestServer;
   before(async () => {
     server = await startServer({
-      settings: loadSettings({
+      settings: testSettings({
         MORVESSA_CORS_ORIGINS: 'http://localhost:8081, https://web.example',
       }),
     });
@@ -207,6 +279,29 @@ describe('web app', () => {
       assert.equal(
         res.headers['cache-control'],
         type === 'text/html' ? 'no-cache' : undefined,
+        path,
+      );
+    }
+  });
+
+  test('files come with a policy that lets scripts and connections reach only their own origin', async () => {
+    for (const path of ['/', '/app.js', '/stations/12', '/assets/logo.png']) {
+      const { headers } = await server.call('GET', path);
+      const policy = new Map(
+        String(headers['content-security-policy'])
+          .split(/;\s*/)
+          .map((directive) => {
+            const [name, ...sources] = directive.split(' ');
+            return [name, sources.join(' ')];
+          }),
+      );
+      for (const directive of ['default-src', 'script-src', 'connect-src']) {
+        assert.equal(policy.get(directive), "'self'", `${path} ${directive}`);
+      }
+      assert.equal(policy.get('frame-ancestors'), "'none'", path);
+      assert.deepEqual(
+        [headers['x-frame-options'], headers['referrer-policy'], headers['x-content-type-options']],
+        ['DENY', 'no-referrer', 'nosniff'],
         path,
       );
     }

@@ -7,7 +7,8 @@ import type { DatabaseSync } from 'node:sqlite';
 import { acceptsGzip, gzipBody, GZIP_MIN_BYTES } from './compression.ts';
 import { applyCors } from './cors.ts';
 import { openDatabase } from './db.ts';
-import { HttpError, JsonText, errorBody } from './http.ts';
+import { GuessLimiter } from './guesses.ts';
+import { HttpError, JsonText, answerMalformed, badRequest, errorBody } from './http.ts';
 import { seedDemoInventory } from './inventory_load.ts';
 import { Router } from './router.ts';
 import { registerRoutes } from './routes/index.ts';
@@ -78,11 +79,12 @@ export async function createServer(options: ServerOptions): Promise<MorvessaServ
   const logger = options.logger ?? QUIET;
   const bodyLimit = options.bodyLimit ?? 1024 * 1024;
   const webRoot = options.webRoot && existsSync(options.webRoot) ? resolve(options.webRoot) : null;
-  const db = await openDatabase(options.db ?? ':memory:', settings.seedPasswords, now());
+  const db = await openDatabase(options.db ?? ':memory:', settings, now());
   seedDemoInventory(db, now());
   await warmSync(db);
   const router = new Router();
   registerRoutes(router);
+  const guesses = new GuessLimiter(now);
 
   async function respond(
     req: IncomingMessage,
@@ -105,6 +107,7 @@ export async function createServer(options: ServerOptions): Promise<MorvessaServ
         db,
         settings,
         now,
+        guesses,
       };
       await sendJson(req, res, 200, await router.handle(ctx, bodyLimit));
     } else if (webRoot && (method === 'GET' || method === 'HEAD')) {
@@ -119,18 +122,23 @@ export async function createServer(options: ServerOptions): Promise<MorvessaServ
     const url = req.url ?? '/';
     const q = url.indexOf('?');
     const path = q === -1 ? url : url.slice(0, q);
-    // Only method, path and status: headers, bodies and query strings can carry secrets.
-    res.on('finish', () => {
-      logger.info(
-        `${req.method} ${path} ${res.statusCode} ${Math.round(performance.now() - started)}ms`,
-      );
+    // Only method, path and status: headers, bodies and query strings can carry secrets. A client
+    // that went away before the whole answer was sent is "aborted" instead of a status.
+    res.on('close', () => {
+      const outcome = res.writableFinished ? res.statusCode : 'aborted';
+      logger.info(`${req.method} ${path} ${outcome} ${Math.round(performance.now() - started)}ms`);
     });
     res.setHeader('X-Content-Type-Options', 'nosniff');
     applyCors(req, res, settings.corsOrigins);
     try {
+      if (req.httpVersion === '1.1' && req.headers.host === undefined) {
+        res.setHeader('Connection', 'close');
+        throw badRequest('请求格式不正确');
+      }
       await respond(req, res, path, q === -1 ? '' : url.slice(q + 1));
     } catch (err) {
-      if (res.headersSent) {
+      // A client that went away while sending its body has nobody to answer and nothing to report.
+      if ((err as NodeJS.ErrnoException).code === 'ECONNRESET' || res.headersSent) {
         res.destroy();
       } else if (err instanceof HttpError) {
         await sendJson(req, res, err.status, errorBody(err.code, err.message));
@@ -144,7 +152,9 @@ export async function createServer(options: ServerOptions): Promise<MorvessaServ
   const servers: Server[] = [];
   const listenOn = (host: string, port: number) =>
     new Promise<Server>((done, fail) => {
-      const server = createHttpsServer({ cert: options.cert, key: options.key }, handle);
+      // A request without Host is answered by handle, in the usual error shape.
+      const serverOptions = { cert: options.cert, key: options.key, requireHostHeader: false };
+      const server = createHttpsServer(serverOptions, handle).on('clientError', answerMalformed);
       server.once('error', fail).listen(port, host, () => done(server));
     });
 

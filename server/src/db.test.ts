@@ -1,21 +1,21 @@
 import assert from 'node:assert/strict';
+import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { openDatabase } from './db.ts';
 import { verifyPassword } from './passwords.ts';
-import { loadSettings } from './settings.ts';
-import { tempDir } from './test_support.ts';
+import { tempDir, testSettings } from './test_support.ts';
 
 test('a database file keeps its users across restarts and is seeded only once', async () => {
   const path = join(tempDir(), 'nested', 'morvessa.db');
-  const first = await openDatabase(path, loadSettings({}).seedPasswords, Date.now());
+  const first = await openDatabase(path, testSettings(), Date.now());
   first.prepare("UPDATE users SET display_name = '张伟（运维）' WHERE username = 'zhangwei'").run();
   first.prepare("DELETE FROM users WHERE username = 'zhaomin'").run();
   first.close();
 
   const again = await openDatabase(
     path,
-    loadSettings({ MORVESSA_PASSWORD_LINA: 'Other#2026' }).seedPasswords,
+    testSettings({ MORVESSA_PASSWORD_LINA: 'Other#2026' }),
     Date.now(),
   );
   const users = again
@@ -28,4 +28,22 @@ test('a database file keeps its users across restarts and is seeded only once', 
   );
   assert.equal(users[0].display_name, '张伟（运维）');
   assert.equal(await verifyPassword('Lina@2026', users[1].password_hash), true);
+});
+
+test("a new database file, its journal and the folders made for it are the owner's alone", async () => {
+  const base = tempDir();
+  const path = join(base, 'server', 'data', 'morvessa.db');
+  const db = await openDatabase(path, testSettings(), Date.now());
+  const mode = (file: string) => statSync(file).mode & 0o777;
+  try {
+    assert.ok(existsSync(`${path}-wal`));
+    assert.deepEqual(
+      [join(base, 'server'), join(base, 'server', 'data'), path, `${path}-wal`, `${path}-shm`].map(
+        mode,
+      ),
+      [0o700, 0o700, 0o600, 0o600, 0o600],
+    );
+  } finally {
+    db.close();
+  }
 });

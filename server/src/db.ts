@@ -1,8 +1,9 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { hashPassword } from './passwords.ts';
 import { DEMO_USERS } from './settings.ts';
+import type { Settings } from './settings.ts';
 import { chinaTime } from './time.ts';
 
 // Inside the repository, wherever a command is started from.
@@ -202,14 +203,14 @@ function migrate(db: DatabaseSync): void {
   });
 }
 
-async function seedDemoUsers(
-  db: DatabaseSync,
-  passwords: Record<string, string>,
-  now: number,
-): Promise<void> {
+async function seedDemoUsers(db: DatabaseSync, settings: Settings, now: number): Promise<void> {
   const { count } = db.prepare('SELECT COUNT(*) AS count FROM users').get() as { count: number };
   if (count > 0) return;
-  const hashes = await Promise.all(DEMO_USERS.map((u) => hashPassword(passwords[u.username])));
+  const hashes = await Promise.all(
+    DEMO_USERS.map((u) =>
+      hashPassword(settings.seedPasswords[u.username], settings.passwordHashing),
+    ),
+  );
   const insert = db.prepare(
     `INSERT OR IGNORE INTO users (username, display_name, password_hash, roles, must_change_password, disabled, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
@@ -229,18 +230,30 @@ async function seedDemoUsers(
   });
 }
 
-/** Opens (creating if needed) the database at path, or ':memory:', with the schema and demo users. */
+/**
+ * Opens (creating if needed) the database at path, or ':memory:', with the schema and demo users.
+ * A new file and the folders made for it are the owner's alone: it holds every password.
+ */
 export async function openDatabase(
   path: string,
-  seedPasswords: Record<string, string>,
+  settings: Settings,
   now: number,
 ): Promise<DatabaseSync> {
-  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  if (path !== ':memory:') {
+    mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+    // Made here rather than by SQLite, which would make it readable by all; its -wal and -shm
+    // files take the mode of the database file.
+    try {
+      writeFileSync(path, '', { flag: 'wx', mode: 0o600 });
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    }
+  }
   const db = new DatabaseSync(path);
   db.exec('PRAGMA foreign_keys = ON');
   if (path !== ':memory:') db.exec('PRAGMA journal_mode = WAL');
   db.exec('PRAGMA busy_timeout = 5000');
   migrate(db);
-  await seedDemoUsers(db, seedPasswords, now);
+  await seedDemoUsers(db, settings, now);
   return db;
 }

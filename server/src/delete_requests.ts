@@ -1,7 +1,8 @@
 /**
- * Requests to delete a station or device: an operator files one with a reason, an administrator
- * approves it (which deletes the target) or rejects it, the requester may withdraw it while it is
- * pending. Each step is audited; the deletion itself goes through the inventory functions.
+ * Requests to delete a station or device: any signed-in user files one with a reason, an
+ * administrator approves it (which deletes the target) or rejects it, the requester may withdraw it
+ * while it is pending. Each step is audited; the deletion itself goes through the inventory
+ * functions.
  */
 import type { DatabaseSync } from 'node:sqlite';
 import { auditChange } from './audit.ts';

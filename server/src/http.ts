@@ -1,4 +1,5 @@
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
 import { gzipBody } from './compression.ts';
 
 /** A failure answered to the client as {"error":{"code","message"}}. */
@@ -37,6 +38,39 @@ export const notFound = (what: string) => new HttpError(404, 'NOT_FOUND', `${wha
 
 export function errorBody(code: string, message: string) {
   return { error: { code, message } };
+}
+
+const MALFORMED: Record<string, [number, string, string, string]> = {
+  HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large', 'HEADERS_TOO_LARGE', '请求头过大'],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout', 'REQUEST_TIMEOUT', '请求超时'],
+};
+
+/**
+ * Answers a request that could not be read as HTTP, in the usual error shape, where that is still
+ * possible: the socket is open and no answer to an earlier request on it is under way.
+ */
+export function answerMalformed(err: NodeJS.ErrnoException, socket: Duplex): void {
+  const inFlight = (socket as Duplex & { _httpMessage?: ServerResponse | null })._httpMessage;
+  if (err.code === 'ECONNRESET' || !socket.writable || inFlight?.headersSent) {
+    socket.destroy();
+    return;
+  }
+  const [status, reason, code, message] = MALFORMED[err.code ?? ''] ?? [
+    400,
+    'Bad Request',
+    'BAD_REQUEST',
+    '请求格式不正确',
+  ];
+  const body = JSON.stringify(errorBody(code, message));
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
+}
+
+/** The peer's address; an IPv4 peer on a dual-stack socket counts by its IPv4 form. */
+export function clientAddress(req: IncomingMessage): string {
+  return (req.socket.remoteAddress ?? '').replace(/^::ffff:(?=\d+\.)/, '');
 }
 
 /** Reads the whole body, refusing more than limit bytes. */

@@ -18,7 +18,7 @@ import {
 } from './inventory.ts';
 import type { Editor } from './inventory.ts';
 import { currentSeq } from './inventory_query.ts';
-import { loadSettings } from './settings.ts';
+import { testSettings } from './test_support.ts';
 
 let db: DatabaseSync;
 const zhang = (at = '2026-12-20T08:00:00+08:00'): Editor => ({
@@ -30,7 +30,7 @@ const zhang = (at = '2026-12-20T08:00:00+08:00'): Editor => ({
 const li = (at = '2026-12-20T09:15:42+08:00'): Editor => ({ db, userId: 2, userName: '李娜', at });
 
 beforeEach(async () => {
-  db = await openDatabase(':memory:', loadSettings({}).seedPasswords, Date.now());
+  db = await openDatabase(':memory:', testSettings(), Date.now());
 });
 
 function auditRows() {

@@ -144,7 +144,9 @@ export function updateStation(
   return transaction(ed.db, () => {
     const row = stationRow(ed.db, id);
     expectRevision('站点', row, revision);
-    checkUniqueStation(ed.db, changes.region ?? row.region, changes.name ?? row.name, id);
+    const [region, name] = [changes.region ?? row.region, changes.name ?? row.name];
+    // Only a move or a new name can clash; look-alikes made before they were refused stay editable.
+    if (region !== row.region || name !== row.name) checkUniqueStation(ed.db, region, name, id);
     const title = `站点「${row.name}」`;
     if (writeFields(ed, 'stations', 'station', title, STATION_FIELDS, row, changes)) {
       bump(ed.db, 'stations', id);
@@ -474,22 +476,36 @@ function checkStation(values: Values<typeof STATION_FIELDS>): void {
   }
 }
 
-/** One region holds one station of a name. */
+/**
+ * A text as it looks: compatibility forms folded (NFKC) and invisible characters (zero-width
+ * spaces, joiners, BOM, soft hyphens …) dropped, both before folding, so that they cannot keep
+ * apart what they stand between, and after, since folding can make some.
+ */
+function lookAlikeKey(text: string): string {
+  const invisible = /\p{Default_Ignorable_Code_Point}/gu;
+  return text.replace(invisible, '').normalize('NFKC').replace(invisible, '');
+}
+
+/** One region holds one station of a name, however the name is spelled in Unicode. */
 function checkUniqueStation(
   db: DatabaseSync,
   region: string,
   name: string,
   exceptId: number | null,
 ): void {
-  const other = db
-    .prepare('SELECT id FROM stations WHERE region = ? AND name = ? AND id IS NOT ?')
-    .get(region, name, exceptId) as { id: number } | undefined;
+  const [regionKey, nameKey] = [lookAlikeKey(region), lookAlikeKey(name)];
+  const stations = db
+    .prepare('SELECT id, region, name FROM stations WHERE id IS NOT ?')
+    .all(exceptId) as { id: number; region: string; name: string }[];
+  const other = stations.find(
+    (s) => lookAlikeKey(s.name) === nameKey && lookAlikeKey(s.region) === regionKey,
+  );
   if (other) {
-    const where = region === '' ? '' : `「${region}」`;
+    const where = other.region === '' ? '' : `「${other.region}」`;
     throw new HttpError(
       409,
       'DUPLICATE_STATION',
-      `${where}已有「${name}」（ID ${other.id}），不能重复建站`,
+      `${where}已有「${other.name}」（ID ${other.id}），不能重复建站`,
     );
   }
 }

@@ -5,12 +5,11 @@ import { openDatabase } from './db.ts';
 import { deleteStation } from './inventory.ts';
 import { replaceInventory, seedDemoInventory } from './inventory_load.ts';
 import { syncPage } from './sync.ts';
-import { loadSettings } from './settings.ts';
 import { generateInventory } from './synthetic_inventory.ts';
-import { tempDir } from './test_support.ts';
+import { tempDir, testSettings } from './test_support.ts';
 
 const NOW = Date.parse('2026-12-20T08:00:00+08:00');
-const open = (path: string) => openDatabase(path, loadSettings({}).seedPasswords, NOW);
+const open = (path: string) => openDatabase(path, testSettings(), NOW);
 
 test('a phone that synced the old inventory catches up with a replacement by an ordinary sync', async () => {
   const db = await open(':memory:');

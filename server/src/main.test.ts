@@ -5,7 +5,7 @@ import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { test } from 'node:test';
-import { httpsCall, tempDir, testCertificate } from './test_support.ts';
+import { TEST_ENV, httpsCall, tempDir, testCertificate } from './test_support.ts';
 
 const hasIpv6Loopback = Object.values(networkInterfaces())
   .flat()
@@ -29,7 +29,7 @@ test('the command line prints its address first, serves on loopback and stops on
       '--web-root',
       join(dir, 'no-such-folder'),
     ],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
+    { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...TEST_ENV } },
   );
   const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
   const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { hashPassword, newPasswordProblem, verifyPassword } from './passwords.ts';
+import { loadSettings } from './settings.ts';
 
 const SHORT = '新密码至少 8 位';
 const CLASSES = '新密码需包含至少两类字符（小写字母、大写字母、数字、符号）';
@@ -42,16 +43,35 @@ describe('new password rules', () => {
 });
 
 describe('password hashing', () => {
-  test('stores scrypt parameters and a random salt, and verifies only the right password', async () => {
+  test('stores its parameters and a random salt beside each hash, and verifies only the right password', async () => {
     const [first, second] = await Promise.all([
-      hashPassword('Zhang@2026'),
-      hashPassword('Zhang@2026'),
+      hashPassword('Zhang@2026', { N: 1024, r: 8, p: 1 }),
+      hashPassword('Zhang@2026', { N: 2048, r: 4, p: 2 }),
     ]);
-    assert.match(first, /^scrypt\$16384\$8\$1\$[\w-]+\$[\w-]+$/);
-    assert.notEqual(first, second);
-    assert.equal(await verifyPassword('Zhang@2026', first), true);
-    assert.equal(await verifyPassword('Zhang@2026', second), true);
-    assert.equal(await verifyPassword('zhang@2026', first), false);
-    assert.equal(await verifyPassword('', first), false);
+    assert.match(first, /^scrypt\$1024\$8\$1\$[\w-]+\$[\w-]+$/);
+    assert.match(second, /^scrypt\$2048\$4\$2\$[\w-]+\$[\w-]+$/);
+    for (const stored of [first, second]) {
+      assert.equal(await verifyPassword('Zhang@2026', stored), true);
+      assert.equal(await verifyPassword('zhang@2026', stored), false);
+      assert.equal(await verifyPassword('', stored), false);
+    }
+  });
+
+  test('is at the strong default unless a setting makes it cheaper', async () => {
+    const strong = loadSettings({}).passwordHashing;
+    assert.deepEqual(strong, { N: 2 ** 17, r: 8, p: 1 });
+    // Beyond scrypt's default memory limit: this fails unless the limit is raised.
+    assert.equal(
+      await verifyPassword('Zhang@2026', await hashPassword('Zhang@2026', strong)),
+      true,
+    );
+    assert.deepEqual(loadSettings({ MORVESSA_SCRYPT_N: '16384' }).passwordHashing, {
+      N: 16384,
+      r: 8,
+      p: 1,
+    });
+    for (const bad of ['1000', '1', '0', '-2', '2.5', 'many', '']) {
+      assert.throws(() => loadSettings({ MORVESSA_SCRYPT_N: bad }), /MORVESSA_SCRYPT_N/, bad);
+    }
   });
 });

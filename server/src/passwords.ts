@@ -1,45 +1,54 @@
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import type { ScryptParams } from './settings.ts';
 
-const N = 16384;
-const R = 8;
-const P = 1;
 const KEY_LENGTH = 32;
 
-function derive(password: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
+/** On the libuv thread pool, so a check of ~100 ms or more never holds up the event loop. */
+function derive(password: string, salt: Buffer, { N, r, p }: ScryptParams): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    scrypt(password, salt, KEY_LENGTH, { N: n, r, p, maxmem: 256 * n * r }, (err, key) =>
+    // scrypt needs 128·N·r bytes; its default limit is 32 MiB, below what N = 2^17 takes.
+    scrypt(password, salt, KEY_LENGTH, { N, r, p, maxmem: 256 * N * r }, (err, key) =>
       err ? reject(err) : resolve(key),
     );
   });
 }
 
-/** Stored form: scrypt$N$r$p$salt$key (salt and key base64url). */
-export async function hashPassword(password: string): Promise<string> {
-  const salt = randomBytes(16);
-  const key = await derive(password, salt, N, R, P);
-  return ['scrypt', N, R, P, salt.toString('base64url'), key.toString('base64url')].join('$');
+function storedParams(stored: string): ScryptParams {
+  const [, N, r, p] = stored.split('$');
+  return { N: Number(N), r: Number(r), p: Number(p) };
 }
 
+/** Stored form: scrypt$N$r$p$salt$key (salt and key base64url). */
+export async function hashPassword(password: string, params: ScryptParams): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await derive(password, salt, params);
+  const { N, r, p } = params;
+  return ['scrypt', N, r, p, salt.toString('base64url'), key.toString('base64url')].join('$');
+}
+
+/** Checks the password against a stored hash, with the parameters stored beside it. */
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
-  const [scheme, n, r, p, salt, key] = stored.split('$');
+  const [scheme, , , , salt, key] = stored.split('$');
   if (scheme !== 'scrypt' || !key) return false;
   const expected = Buffer.from(key, 'base64url');
-  const actual = await derive(
-    password,
-    Buffer.from(salt, 'base64url'),
-    Number(n),
-    Number(r),
-    Number(p),
-  );
+  const actual = await derive(password, Buffer.from(salt, 'base64url'), storedParams(stored));
   return actual.length === expected.length && timingSafeEqual(actual, expected);
 }
 
-let dummyHash: Promise<string> | undefined;
+/** Whether a stored hash was made with other parameters than the ones now in use. */
+export function needsRehash(stored: string, params: ScryptParams): boolean {
+  const old = storedParams(stored);
+  return old.N !== params.N || old.r !== params.r || old.p !== params.p;
+}
+
+const dummyHashes = new Map<string, Promise<string>>();
 
 /** Burns the same work as a real check, so an unknown user answers no faster than a known one. */
-export async function verifyDummy(password: string): Promise<false> {
-  dummyHash ??= hashPassword('morvessa-dummy-password');
-  await verifyPassword(password, await dummyHash);
+export async function verifyDummy(password: string, params: ScryptParams): Promise<false> {
+  const cost = `${params.N}$${params.r}$${params.p}`;
+  if (!dummyHashes.has(cost))
+    dummyHashes.set(cost, hashPassword('morvessa-dummy-password', params));
+  await verifyPassword(password, await dummyHashes.get(cost)!);
   return false;
 }
 

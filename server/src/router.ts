@@ -2,6 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import type { DatabaseSync } from 'node:sqlite';
 import { authenticate } from './auth.ts';
 import type { UserRow } from './db.ts';
+import type { GuessLimiter } from './guesses.ts';
 import { HttpError, badRequest, parseJson, readBody } from './http.ts';
 import { requireRoles } from './roles.ts';
 import type { Role } from './roles.ts';
@@ -21,6 +22,8 @@ export interface Context {
   db: DatabaseSync;
   settings: Settings;
   now: Clock;
+  /** Counts failed password checks; one per server. */
+  guesses: GuessLimiter;
 }
 
 export interface AuthedContext extends Context {

@@ -4,12 +4,13 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { promisify } from 'node:util';
 import { openDatabase } from './db.ts';
-import { loadSettings } from './settings.ts';
 import { syncPage } from './sync.ts';
 import { generateInventory } from './synthetic_inventory.ts';
-import { tempDir } from './test_support.ts';
+import { TEST_ENV, tempDir, testSettings } from './test_support.ts';
 
-const run = promisify(execFile);
+const execFileAsync = promisify(execFile);
+const run = (command: string, args: string[]) =>
+  execFileAsync(command, args, { env: { ...process.env, ...TEST_ENV } });
 const SEED = join(import.meta.dirname, 'seed_main.ts');
 
 test('the seed command fills a new database with the scale and its demo users', async () => {
@@ -17,7 +18,7 @@ test('the seed command fills a new database with the scale and its demo users', 
   const { stdout } = await run(process.execPath, [SEED, '--scale', 's', '--db', path]);
   assert.match(stdout, /18 stations, 300 devices, 900 entries \(serverSeq 318\)/);
 
-  const db = await openDatabase(path, loadSettings({}).seedPasswords, Date.now());
+  const db = await openDatabase(path, testSettings(), Date.now());
   const page = syncPage(db, 0, 5000);
   const expected = generateInventory('S');
   assert.deepEqual(page, { ...expected, deleted: [], hasMore: false });

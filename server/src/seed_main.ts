@@ -27,7 +27,7 @@ if (!Object.hasOwn(SCALES, scale)) {
 
 const started = performance.now();
 const path = resolve(values.db);
-const db = await openDatabase(path, loadSettings().seedPasswords, Date.now());
+const db = await openDatabase(path, loadSettings(), Date.now());
 const counts = replaceInventory(db, generateInventory(scale as Scale));
 db.close();
 const seconds = ((performance.now() - started) / 1000).toFixed(1);

@@ -13,7 +13,19 @@ export interface Settings {
   corsOrigins: string[];
   /** Passwords of the demo users, by username; used only when the users table is first filled. */
   seedPasswords: Record<string, string>;
+  /** Cost of new password hashes; tests make it cheaper. */
+  passwordHashing: ScryptParams;
 }
+
+/** scrypt's cost parameters, as they are stored beside each hash. */
+export interface ScryptParams {
+  N: number;
+  r: number;
+  p: number;
+}
+
+/** OWASP's minimum for scrypt. */
+export const DEFAULT_SCRYPT_N = 2 ** 17;
 
 type Env = Record<string, string | undefined>;
 
@@ -43,6 +55,14 @@ export const DEMO_USERS = [
   },
 ];
 
+function scryptCost(text: string): number {
+  const n = Number(text);
+  if (!Number.isSafeInteger(n) || n < 2 || !Number.isInteger(Math.log2(n))) {
+    throw new Error(`MORVESSA_SCRYPT_N must be a power of two, not ${text}`);
+  }
+  return n;
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const get = (name: string, fallback: string) => env[name] ?? fallback;
   const origins = get('MORVESSA_CORS_ORIGINS', 'http://localhost:8081,http://localhost:19006');
@@ -65,5 +85,10 @@ export function loadSettings(env: Env = process.env): Settings {
         get(`MORVESSA_PASSWORD_${u.username.toUpperCase()}`, u.password),
       ]),
     ),
+    passwordHashing: {
+      N: scryptCost(get('MORVESSA_SCRYPT_N', String(DEFAULT_SCRYPT_N))),
+      r: 8,
+      p: 1,
+    },
   };
 }

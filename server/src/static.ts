@@ -26,6 +26,25 @@ const CONTENT_TYPES: Record<string, string> = {
   '.webmanifest': 'application/manifest+json',
 };
 
+/**
+ * What the browser lets the web app do: scripts and connections only to its own origin, no
+ * framing, no referrer. Styles may be inline: react-native-web writes them into the page.
+ */
+const WEB_APP_HEADERS = {
+  'Content-Security-Policy': [
+    "default-src 'self'",
+    "script-src 'self'",
+    "connect-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; '),
+  'X-Frame-Options': 'DENY',
+  'Referrer-Policy': 'no-referrer',
+};
+
 const notFound = () => new HttpError(404, 'NOT_FOUND', '页面不存在');
 
 /** The file under root for a URL path, or null; refuses anything that would leave root. */
@@ -64,6 +83,7 @@ export function serveStatic(
   if (!file) throw notFound();
   const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
   res.writeHead(200, {
+    ...WEB_APP_HEADERS,
     'Content-Type': type,
     'Content-Length': statSync(file).size,
     ...(type.startsWith('text/html') ? { 'Cache-Control': 'no-cache' } : {}),

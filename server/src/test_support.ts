@@ -9,6 +9,16 @@ import { gunzipSync } from 'node:zlib';
 import { createServer } from './app.ts';
 import type { MorvessaServer, ServerOptions } from './app.ts';
 import type { SyncPage } from './inventory_json.ts';
+import { loadSettings } from './settings.ts';
+import type { Settings } from './settings.ts';
+
+/** Password hashes cheap enough for tests that sign in often; the default cost is far higher. */
+export const TEST_ENV = { MORVESSA_SCRYPT_N: '1024' };
+
+/** Settings from the given MORVESSA_* variables, with test-cost password hashes. */
+export function testSettings(env: Record<string, string> = {}): Settings {
+  return loadSettings({ ...TEST_ENV, ...env });
+}
 
 /** A scratch folder removed when the test process ends. */
 export function tempDir(): string {
@@ -54,6 +64,8 @@ export interface RequestOptions {
   body?: unknown;
   headers?: Record<string, string>;
   host?: string;
+  /** The client's own address, e.g. 127.0.0.2 to call from another loopback address. */
+  localAddress?: string;
 }
 
 export function httpsCall(
@@ -77,6 +89,7 @@ export function httpsCall(
     const req = httpsRequest(
       {
         host: options.host ?? '127.0.0.1',
+        localAddress: options.localAddress,
         port,
         method,
         path,
@@ -113,6 +126,7 @@ export function httpsCall(
 
 export interface TestServer {
   app: MorvessaServer;
+  port: number;
   call(method: string, path: string, options?: RequestOptions): Promise<TestResponse>;
   /** Signs in and returns the access token; fails the test if sign-in fails. */
   login(username: string, password: string, deviceId?: string): Promise<string>;
@@ -124,6 +138,7 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
   const app = await createServer({
     cert,
     key,
+    settings: testSettings(),
     logger: { info: () => {}, error: () => {} },
     ...options,
   });
@@ -132,6 +147,7 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
     httpsCall(port, method, path, opts);
   return {
     app,
+    port,
     call,
     async login(username, password, deviceId = 'test-device') {
       const res = await call('POST', '/api/v1/auth/login', {

@@ -38,7 +38,11 @@ export async function startStandInServer(
       '--web-root',
       join(dir, 'no-web'),
     ],
-    { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] },
+    // Password hashes at a test cost: tests sign in often.
+    {
+      env: { ...process.env, MORVESSA_SCRYPT_N: '1024', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
   );
   let stderr = '';
   child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));

@@ -18,7 +18,7 @@ const { scale, dbPath, cert, key } = workerData as {
   key: string;
 };
 
-const db = await openDatabase(dbPath, loadSettings().seedPasswords, Date.now());
+const db = await openDatabase(dbPath, loadSettings(), Date.now());
 replaceInventory(db, generateInventory(scale));
 db.close();
 const server = await createServer({ cert, key, db: dbPath });

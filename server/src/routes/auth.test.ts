@@ -2,9 +2,9 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { requireReauth } from '../auth.ts';
 import type { ReauthPurpose } from '../auth.ts';
-import { loadSettings } from '../settings.ts';
+import { hashPassword, verifyPassword } from '../passwords.ts';
 import { hashToken } from '../tokens.ts';
-import { manualClock, startServer } from '../test_support.ts';
+import { manualClock, startServer, testSettings } from '../test_support.ts';
 import type { TestServer } from '../test_support.ts';
 
 const LOGIN = '/api/v1/auth/login';
@@ -38,7 +38,7 @@ describe('login', () => {
   before(async () => {
     server = await startServer({
       now: clock.now,
-      settings: loadSettings({ MORVESSA_PASSWORD_LINA: 'Lina#Custom9' }),
+      settings: testSettings({ MORVESSA_PASSWORD_LINA: 'Lina#Custom9' }),
     });
   });
   after(() => server.close());
@@ -399,5 +399,39 @@ describe('reauthentication', () => {
     assert.equal((await probe('export_all', zhang, token)).status, 200);
     clock.advance(1);
     assert.equal((await probe('export_all', zhang, token)).status, 403);
+  });
+});
+
+describe('stored password hashes', () => {
+  test('one made with older parameters is made again at the next sign-in, and still verifies', async () => {
+    const server = await startServer();
+    try {
+      const stored = () =>
+        (
+          server.app.db
+            .prepare("SELECT password_hash FROM users WHERE username = 'lina'")
+            .get() as {
+            password_hash: string;
+          }
+        ).password_hash;
+      const old = await hashPassword('Lina@2026', { N: 16, r: 8, p: 1 });
+      server.app.db.prepare("UPDATE users SET password_hash = ? WHERE username = 'lina'").run(old);
+
+      const wrong = await server.call('POST', LOGIN, {
+        body: { username: 'lina', password: 'Lina@2027', deviceId: 'd' },
+      });
+      assert.equal(wrong.status, 401);
+      assert.equal(stored(), old);
+
+      await server.login('lina', 'Lina@2026');
+      const { N, r, p } = testSettings().passwordHashing;
+      const upgraded = stored();
+      assert.ok(upgraded.startsWith(`scrypt$${N}$${r}$${p}$`), upgraded);
+      assert.equal(await verifyPassword('Lina@2026', upgraded), true);
+      await server.login('lina', 'Lina@2026');
+      assert.equal(stored(), upgraded);
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -8,8 +8,14 @@ import {
 import type { ReauthPurpose } from '../auth.ts';
 import { publicUser, transaction } from '../db.ts';
 import type { UserRow } from '../db.ts';
-import { HttpError, badRequest, stringFields } from '../http.ts';
-import { hashPassword, newPasswordProblem, verifyDummy, verifyPassword } from '../passwords.ts';
+import { HttpError, badRequest, clientAddress, stringFields } from '../http.ts';
+import {
+  hashPassword,
+  needsRehash,
+  newPasswordProblem,
+  verifyDummy,
+  verifyPassword,
+} from '../passwords.ts';
 import type { Router } from '../router.ts';
 import { chinaTime } from '../time.ts';
 
@@ -20,17 +26,29 @@ export function registerAuthRoutes(router: Router): void {
       'password',
       'deviceId',
     ]);
+    const hashing = ctx.settings.passwordHashing;
     const user = ctx.db.prepare('SELECT * FROM users WHERE username = ?').get(username) as
       UserRow | undefined;
-    const ok = user
-      ? await verifyPassword(password, user.password_hash)
-      : await verifyDummy(password);
+    // An unknown name is counted like a known one, so the limit does not tell which names exist.
+    const ok = await ctx.guesses.check(username, clientAddress(ctx.req), () =>
+      user ? verifyPassword(password, user.password_hash) : verifyDummy(password, hashing),
+    );
     // Unknown user and wrong password answer alike; a disabled account is only told after the right password.
     if (!user || !ok) throw new HttpError(401, 'INVALID_CREDENTIALS', '用户名或密码错误');
     if (user.disabled) throw new HttpError(403, 'ACCOUNT_DISABLED', '账号已停用，请联系管理员');
+    // A hash made with older parameters is made again now that the password is at hand.
+    const rehashed = needsRehash(user.password_hash, hashing)
+      ? await hashPassword(password, hashing)
+      : null;
     const lastLoginAt = chinaTime(ctx.now());
     const accessToken = transaction(ctx.db, () => {
       ctx.db.prepare('UPDATE users SET last_login_at = ? WHERE id = ?').run(lastLoginAt, user.id);
+      if (rehashed) {
+        // Unless the password was changed meanwhile.
+        ctx.db
+          .prepare('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?')
+          .run(rehashed, user.id, user.password_hash);
+      }
       return createSession(ctx, user.id, deviceId);
     });
     return { accessToken, user: publicUser({ ...user, last_login_at: lastLoginAt }) };
@@ -56,7 +74,7 @@ export function registerAuthRoutes(router: Router): void {
       }
       const problem = newPasswordProblem(newPassword, oldPassword, ctx.user.username);
       if (problem) throw new HttpError(400, 'WEAK_PASSWORD', problem);
-      const hash = await hashPassword(newPassword);
+      const hash = await hashPassword(newPassword, ctx.settings.passwordHashing);
       transaction(ctx.db, () => {
         ctx.db
           .prepare('UPDATE users SET password_hash = ?, must_change_password = 0 WHERE id = ?')
@@ -71,7 +89,10 @@ export function registerAuthRoutes(router: Router): void {
   router.user('POST', '/api/v1/auth/reauth', async (ctx) => {
     const { password, purpose } = stringFields(ctx.body, ['password', 'purpose']);
     if (!REAUTH_PURPOSES.includes(purpose as ReauthPurpose)) throw badRequest('不支持的验证用途');
-    if (!(await verifyPassword(password, ctx.user.password_hash))) {
+    const right = await ctx.guesses.check(ctx.user.username, clientAddress(ctx.req), () =>
+      verifyPassword(password, ctx.user.password_hash),
+    );
+    if (!right) {
       throw new HttpError(403, 'REAUTH_FAILED', '密码不正确');
     }
     return {

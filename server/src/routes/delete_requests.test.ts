@@ -204,6 +204,30 @@ describe('delete requests', () => {
     assert.equal((await file('device', devices[0].id)).status, 200);
   });
 
+  test('a user with no role files requests for a station and a device, and may withdraw them', async () => {
+    const { station: s, devices } = await station();
+    for (const [targetType, targetId] of [
+      ['station', s.id],
+      ['device', devices[0].id],
+    ] as const) {
+      const filed = await file(targetType, targetId, '已退役', 'neither');
+      assert.equal(filed.status, 200, filed.text);
+      assert.deepEqual(
+        [filed.json.request.requesterName, filed.json.request.status],
+        ['赵敏', 'pending'],
+      );
+      const { requests } = await list('?status=pending', 'neither');
+      assert.equal(requests[0].id, filed.json.request.id);
+      const cancelled = await call(
+        'POST',
+        `/delete-requests/${filed.json.request.id}/cancel`,
+        undefined,
+        'neither',
+      );
+      assert.equal(cancelled.json.request.status, 'cancelled', targetType);
+    }
+  });
+
   test('administrators list everyone’s requests, others their own, newest first', async () => {
     const chen = await server.login('chenjie', 'Chen@2026');
     const { devices } = await station();
@@ -236,7 +260,8 @@ describe('delete requests', () => {
     assert.equal(lina.pendingCount, lina.requests.filter((r) => r.status === 'pending').length);
     assert.ok(lina.pendingCount < all.pendingCount);
     assert.deepEqual(await chenList(), { requests: [theirs], pendingCount: 1 });
-    assert.deepEqual(await list('', 'neither'), { requests: [], pendingCount: 0 });
+    assert.equal((await list('', 'neither')).pendingCount, 0);
+    assert.ok((await list('', 'neither')).requests.every((r) => r.requesterName === '赵敏'));
 
     const limited = await list('?status=pending&limit=1', 'admin');
     assert.deepEqual(

@@ -17,21 +17,16 @@ import type { Router } from '../router.ts';
 const BASE = '/api/v1/delete-requests';
 
 export function registerDeleteRequestRoutes(router: Router): void {
-  router.user(
-    'POST',
-    BASE,
-    (ctx) => {
-      const body = jsonObject(ctx.body);
-      const { targetType, reason = '' } = textFields(body, ['targetType', 'reason']);
-      if (!TARGET_TYPES.includes(targetType as TargetType)) {
-        throw badRequest('targetType 必须是 station 或 device');
-      }
-      const targetId = positiveInteger(body, 'targetId');
-      const request = fileDeleteRequest(editorOf(ctx), targetType as TargetType, targetId, reason);
-      return { request };
-    },
-    { roles: ['operator'] },
-  );
+  router.user('POST', BASE, (ctx) => {
+    const body = jsonObject(ctx.body);
+    const { targetType, reason = '' } = textFields(body, ['targetType', 'reason']);
+    if (!TARGET_TYPES.includes(targetType as TargetType)) {
+      throw badRequest('targetType 必须是 station 或 device');
+    }
+    const targetId = positiveInteger(body, 'targetId');
+    const request = fileDeleteRequest(editorOf(ctx), targetType as TargetType, targetId, reason);
+    return { request };
+  });
 
   router.user('GET', BASE, (ctx) => {
     const status = ctx.query.get('status') || null;

@@ -136,7 +136,7 @@ describe('roles', () => {
       'request deletion',
       () => '/api/v1/delete-requests',
       (f) => ({ targetType: 'station', targetId: f.station.id, reason: '已退役' }),
-      forOperators,
+      forAll,
     ],
     [
       'POST',

@@ -73,6 +73,58 @@ describe('station routes', () => {
     assert.deepEqual([move.status, move.json.error.code], [409, 'DUPLICATE_STATION']);
   });
 
+  test('refuses a station whose region and name only look different', async () => {
+    // 郑州 has 城关变 from the demo inventory.
+    for (const name of ['金山变', 'Caf\u00e9光伏']) await create({ name, region: '郑州' });
+    const idOf = (name: string) =>
+      (
+        server.app.db
+          .prepare("SELECT id FROM stations WHERE region = '郑州' AND name = ?")
+          .get(name) as { id: number }
+      ).id;
+    // [name, region, kind, the station it duplicates; null: a station of its own]
+    const cases: [string, string, string, string | null][] = [
+      ['城关\u200b变', '郑州', '', '城关变'],
+      ['城\u2060关变', '郑州', '', '城关变'],
+      ['城关\u00ad', '郑州', 'substation', '城关变'],
+      ['城关变', '郑\u200b州', '', '城关变'],
+      ['\u2fa6山变', '郑州', '', '金山变'],
+      ['Cafe\u0301光伏', '郑州', '', 'Caf\u00e9光伏'],
+      ['城关变二', '郑州', '', null],
+      ['城关变', '郑州市', '', null],
+    ];
+    for (const [name, region, kind, duplicate] of cases) {
+      const res = await create({ name, region, kind });
+      const label = JSON.stringify([name, region]);
+      if (duplicate === null) {
+        assert.equal(res.status, 200, label);
+      } else {
+        assert.deepEqual(
+          res.json.error,
+          {
+            code: 'DUPLICATE_STATION',
+            message: `「郑州」已有「${duplicate}」（ID ${idOf(duplicate)}），不能重复建站`,
+          },
+          label,
+        );
+      }
+    }
+  });
+
+  test('a look-alike pair stored before such names were refused stays editable', async () => {
+    const { station } = (await create({ name: '北关变', region: '安阳' })).json;
+    server.app.db
+      .prepare(
+        "INSERT INTO stations (name, region, updated_at, updated_by, seq) VALUES ('北关\u200b变', '安阳', '', '', 1000000)",
+      )
+      .run();
+    const res = await server.call('PATCH', `/api/v1/stations/${station.id}`, {
+      token: tokens.operator,
+      body: { region: '安阳', workContent: '更换蓄电池' },
+    });
+    assert.equal(res.status, 200, res.text);
+  });
+
   test('refuses bad station bodies with a Chinese message', async () => {
     const cases: [unknown, string?][] = [
       [{ name: '   ', kind: 'solar' }, '站名不能为空'],
