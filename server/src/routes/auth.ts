@@ -6,9 +6,11 @@ import {
   revokeUserTokens,
 } from '../auth.ts';
 import type { ReauthPurpose } from '../auth.ts';
+import { auditChange, auditLoginPassword } from '../audit.ts';
 import { publicUser, transaction } from '../db.ts';
 import type { UserRow } from '../db.ts';
 import { HttpError, badRequest, stringFields } from '../http.ts';
+import { editorOf } from '../inventory.ts';
 import { hashPassword, newPasswordProblem, verifyDummy, verifyPassword } from '../passwords.ts';
 import type { Router } from '../router.ts';
 import { chinaTime } from '../time.ts';
@@ -31,6 +33,17 @@ export function registerAuthRoutes(router: Router): void {
     const lastLoginAt = chinaTime(ctx.now());
     const accessToken = transaction(ctx.db, () => {
       ctx.db.prepare('UPDATE users SET last_login_at = ? WHERE id = ?').run(lastLoginAt, user.id);
+      auditChange(
+        editorOf({ ...ctx, user }),
+        {
+          action: 'login',
+          entityType: 'user',
+          entityId: user.id,
+          field: 'deviceId',
+          newValue: deviceId,
+        },
+        '登录',
+      );
       return createSession(ctx, user.id, deviceId);
     });
     return { accessToken, user: publicUser({ ...user, last_login_at: lastLoginAt }) };
@@ -62,6 +75,7 @@ export function registerAuthRoutes(router: Router): void {
           .prepare('UPDATE users SET password_hash = ?, must_change_password = 0 WHERE id = ?')
           .run(hash, ctx.user.id);
         revokeUserTokens(ctx, ctx.user.id);
+        auditLoginPassword(editorOf(ctx), ctx.user.id, '修改自己的登录密码');
       });
       return { ok: true };
     },
