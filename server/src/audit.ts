@@ -1,33 +1,59 @@
+/**
+ * The audit log: one row per changed field (or per event, such as a sign-in), with who acted,
+ * from where and when, the field's old and new values, a one-line summary, and the names of the
+ * region, station, device and account concerned as they were at that moment, so that a row still
+ * reads right after the records are renamed or gone. Rows use the app's words: entity types
+ * station, device, password_entry and user; the actions of the audit screen; field names as in
+ * the API's JSON, with an entry's secret recorded as "password".
+ */
 import type { DatabaseSync } from 'node:sqlite';
-import type { Editor } from './inventory.ts';
 import { badRequest } from './http.ts';
+import type { Editor } from './inventory.ts';
 
-/** One change as the audit log records it, with who made it and when taken from the editor. */
+export type AuditAction =
+  'create' | 'update' | 'delete' | 'retire' | 'unretire' | 'rollback' | 'login';
+
+/** Where in the inventory a change happened; ids and names as they are at the change. */
+export interface AuditPlace {
+  region?: string;
+  stationId?: number | null;
+  stationName?: string;
+  deviceId?: number | null;
+  deviceName?: string;
+  account?: string;
+}
+
+/** One change as the audit log records it. */
 export interface AuditChange {
-  /** create, update, retire, restore or delete. */
-  action: string;
-  entityType: 'station' | 'device' | 'entry' | 'delete_request';
+  action: AuditAction;
+  entityType: 'station' | 'device' | 'password_entry' | 'delete_request' | 'user';
   entityId: number;
-  /** The JSON name of the changed field; "" when the whole record is concerned. */
+  /** The changed field; "" when the row stands for the whole record or an event. */
   field?: string;
   /**
-   * The field's values before and after, passwords included: the audit screen shows them and a
-   * password can be rolled back to an old one. They stay in the database and are never logged.
+   * The field's values before and after, equipment passwords included: the audit screen shows
+   * them and a password can be rolled back to an old one. They stay in the database and are
+   * never logged. A user's own login password is never among them (see auditLoginPassword).
    */
   oldValue?: string | null;
   newValue?: string | null;
+  place?: AuditPlace;
 }
 
-/** Records a change the editor makes now, with a one-line summary such as 修改设备「远动装置」的登录IP. */
+/** Records a change the actor makes now, with a one-line summary such as 修改设备「远动装置」的登录IP. */
 export function auditChange(ed: Editor, change: AuditChange, summary: string): void {
+  const place = change.place ?? {};
   ed.db
     .prepare(
-      `INSERT INTO audit_log (actor_id, actor_name, action, entity_type, entity_id, field, old_value, new_value, summary, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO audit_log (actor_id, actor_name, client_ip, action, entity_type, entity_id, field,
+         old_value, new_value, summary, region, station_id, station_name, device_id, device_name,
+         account, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
     .run(
       ed.userId,
       ed.userName,
+      ed.clientIp ?? null,
       change.action,
       change.entityType,
       change.entityId,
@@ -35,8 +61,26 @@ export function auditChange(ed: Editor, change: AuditChange, summary: string): v
       change.oldValue ?? null,
       change.newValue ?? null,
       summary,
+      place.region ?? '',
+      place.stationId ?? null,
+      place.stationName ?? '',
+      place.deviceId ?? null,
+      place.deviceName ?? '',
+      place.account ?? '',
       ed.at,
     );
+}
+
+/**
+ * Records that a user's login password was set (changed by the user, or reset by an
+ * administrator): the fact and who did it, never the password or its hash.
+ */
+export function auditLoginPassword(ed: Editor, userId: number, summary: string): void {
+  auditChange(
+    ed,
+    { action: 'update', entityType: 'user', entityId: userId, field: 'password' },
+    summary,
+  );
 }
 
 /**
@@ -46,7 +90,7 @@ export function auditChange(ed: Editor, change: AuditChange, summary: string): v
 export function secretBefore(db: DatabaseSync, auditId: number, entryId: number): string {
   const row = db
     .prepare(
-      "SELECT old_value FROM audit_log WHERE id = ? AND entity_type = 'entry' AND entity_id = ? AND field = 'secret' AND action = 'update'",
+      "SELECT old_value FROM audit_log WHERE id = ? AND entity_type = 'password_entry' AND entity_id = ? AND field = 'password' AND action = 'update'",
     )
     .get(auditId, entryId) as { old_value: string | null } | undefined;
   if (!row) throw badRequest('该审计记录不是这条密码的修改记录');

@@ -147,6 +147,21 @@ const MIGRATIONS = [
      WHERE status = 'pending';
    CREATE INDEX delete_requests_requester ON delete_requests(requester_id, status);
    CREATE INDEX delete_requests_status ON delete_requests(status);`,
+  // Audit rows keep where a change happened, by the ids and names of that moment, and where the
+  // request came from; they take the app's words for entries, passwords and restoring, so that
+  // rows written before can still be rolled back. Those older rows stay without a place.
+  `ALTER TABLE audit_log ADD COLUMN client_ip TEXT;
+   ALTER TABLE audit_log ADD COLUMN region TEXT NOT NULL DEFAULT '';
+   ALTER TABLE audit_log ADD COLUMN station_id INTEGER;
+   ALTER TABLE audit_log ADD COLUMN station_name TEXT NOT NULL DEFAULT '';
+   ALTER TABLE audit_log ADD COLUMN device_id INTEGER;
+   ALTER TABLE audit_log ADD COLUMN device_name TEXT NOT NULL DEFAULT '';
+   ALTER TABLE audit_log ADD COLUMN account TEXT NOT NULL DEFAULT '';
+   UPDATE audit_log SET entity_type = 'password_entry' WHERE entity_type = 'entry';
+   UPDATE audit_log SET field = 'password' WHERE entity_type = 'password_entry' AND field = 'secret';
+   UPDATE audit_log SET action = 'unretire' WHERE action = 'restore';
+   CREATE INDEX audit_log_station ON audit_log(station_id);
+   CREATE INDEX audit_log_device ON audit_log(device_id);`,
 ];
 
 export interface UserRow {

@@ -134,8 +134,8 @@ describe('inventory changes', () => {
       {
         actor_name: '李娜',
         action: 'update',
-        entity_type: 'entry',
-        field: 'secret',
+        entity_type: 'password_entry',
+        field: 'password',
         old_value: 'Nari@2019',
         new_value: 'Entry#Secret2',
         summary: '修改设备「远动装置」的账号「管理员 admin」的密码',
@@ -143,7 +143,7 @@ describe('inventory changes', () => {
       {
         actor_name: '李娜',
         action: 'update',
-        entity_type: 'entry',
+        entity_type: 'password_entry',
         field: 'sourceText',
         old_value: '',
         new_value: '管理员 admin/Entry#Secret2',

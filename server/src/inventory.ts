@@ -5,8 +5,8 @@
  * the change in the audit log. They answer the changed record as the API sends it.
  */
 import type { DatabaseSync, SQLInputValue } from 'node:sqlite';
-import { auditChange } from './audit.ts';
-import type { AuditChange } from './audit.ts';
+import { auditChange, secretBefore } from './audit.ts';
+import type { AuditChange, AuditPlace } from './audit.ts';
 import { transaction } from './db.ts';
 import { HttpError, badRequest, notFound } from './http.ts';
 import { STATION_KINDS, entryJson } from './inventory_json.ts';
@@ -19,7 +19,8 @@ import type {
   StationRow,
 } from './inventory_json.ts';
 import { devicesByIds, stationsByIds } from './inventory_query.ts';
-import type { AuthedContext } from './router.ts';
+import type { UserRow } from './db.ts';
+import type { Context } from './router.ts';
 import { chinaTime, shortTime } from './time.ts';
 
 /** Who changes the inventory, and when. */
@@ -30,6 +31,8 @@ export interface Editor {
   userName: string;
   /** China time of the change. */
   at: string;
+  /** The address of the request that made it; absent for changes made outside a request. */
+  clientIp?: string | null;
 }
 
 /**
@@ -38,19 +41,22 @@ export interface Editor {
  */
 export type BaseRevision = number | null;
 
-export function editorOf(ctx: AuthedContext): Editor {
+/** The signed-in user of a request as the one who changes things (or the user signing in). */
+export function editorOf(ctx: Context & { user: UserRow }): Editor {
   return {
     db: ctx.db,
     userId: ctx.user.id,
     userName: ctx.user.display_name,
     at: chinaTime(ctx.now()),
+    clientIp: ctx.req.socket.remoteAddress ?? null,
   };
 }
 
-/** A text field a client may set: its column and its name in audit summaries. */
+/** A text field a client may set: its column, its name in audit summaries, and in audit rows when not its key. */
 interface Field {
   column: string;
   label: string;
+  audit?: string;
 }
 
 const STATION_FIELDS = {
@@ -76,7 +82,7 @@ const DEVICE_FIELDS = {
 
 const ENTRY_FIELDS = {
   account: { column: 'account', label: '账号' },
-  secret: { column: 'secret', label: '密码' },
+  secret: { column: 'secret', label: '密码', audit: 'password' },
   note: { column: 'note', label: '标签' },
   status: { column: 'status', label: '状态' },
   sourceText: { column: 'source_text', label: '原文' },
@@ -124,10 +130,15 @@ export function createStation(ed: Editor, input: Values<typeof STATION_FIELDS>):
   return transaction(ed.db, () => {
     checkUniqueStation(ed.db, values.region, values.name, null);
     const id = insert(ed, 'stations', STATION_FIELDS, values, { seq: nextSeq(ed.db) });
-    auditChange(
+    const row = stationRow(ed.db, id);
+    auditRecord(
       ed,
-      { action: 'create', entityType: 'station', entityId: id },
-      `新建站点「${values.name}」`,
+      'create',
+      'station',
+      row,
+      STATION_FIELDS,
+      stationPlace(row),
+      `新建站点「${row.name}」`,
     );
     return getStation(ed.db, id);
   });
@@ -147,8 +158,13 @@ export function updateStation(
     const [region, name] = [changes.region ?? row.region, changes.name ?? row.name];
     // Only a move or a new name can clash; look-alikes made before they were refused stay editable.
     if (region !== row.region || name !== row.name) checkUniqueStation(ed.db, region, name, id);
-    const title = `站点「${row.name}」`;
-    if (writeFields(ed, 'stations', 'station', title, STATION_FIELDS, row, changes)) {
+    const target: Target = {
+      table: 'stations',
+      entityType: 'station',
+      title: `站点「${row.name}」`,
+      place: () => stationPlace(stationRow(ed.db, id)),
+    };
+    if (writeFields(ed, target, STATION_FIELDS, row, changes)) {
       bump(ed.db, 'stations', id);
     }
     return getStation(ed.db, id);
@@ -157,23 +173,32 @@ export function updateStation(
 
 /**
  * Deletes the station with its devices (retired ones too) and their entries; each leaves a
- * tombstone. Answers how many devices went with it.
+ * tombstone, and the audit log keeps the old values of them all. Answers how many devices went
+ * with it.
  */
 export function deleteStation(ed: Editor, id: number, revision: BaseRevision): number {
   return transaction(ed.db, () => {
     const row = stationRow(ed.db, id);
     expectRevision('站点', row, revision);
     const devices = ed.db
-      .prepare('SELECT id FROM devices WHERE station_id = ? ORDER BY id')
-      .all(id) as { id: number }[];
-    for (const device of devices) tombstone(ed.db, 'device', device.id);
-    ed.db.prepare('DELETE FROM stations WHERE id = ?').run(id);
-    tombstone(ed.db, 'station', id);
-    auditChange(
+      .prepare('SELECT * FROM devices WHERE station_id = ? ORDER BY id')
+      .all(id) as unknown as DeviceRow[];
+    const place = stationPlace(row);
+    auditRecord(
       ed,
-      { action: 'delete', entityType: 'station', entityId: id },
+      'delete',
+      'station',
+      row,
+      STATION_FIELDS,
+      place,
       `删除站点「${row.name}」（含 ${devices.length} 台设备）`,
     );
+    for (const device of devices) {
+      auditDeviceGone(ed, device, place, `随站点「${row.name}」删除`);
+      tombstone(ed.db, 'device', device.id);
+    }
+    ed.db.prepare('DELETE FROM stations WHERE id = ?').run(id);
+    tombstone(ed.db, 'station', id);
     return devices.length;
   });
 }
@@ -196,12 +221,17 @@ export function createDevice(
       station_id: stationId,
       seq: nextSeq(ed.db),
     });
-    auditChange(
+    const place = { ...stationPlace(station), deviceId: id, deviceName: values.name };
+    auditRecord(
       ed,
-      { action: 'create', entityType: 'device', entityId: id },
+      'create',
+      'device',
+      deviceRow(ed.db, id),
+      DEVICE_FIELDS,
+      place,
       `在站点「${station.name}」新建设备「${values.name}」`,
     );
-    entryValues.forEach((entry, i) => addEntry(ed, id, values.name, i + 1, entry));
+    entryValues.forEach((entry, i) => addEntry(ed, place, i + 1, entry));
     bump(ed.db, 'stations', stationId);
     return getDevice(ed.db, id);
   });
@@ -218,7 +248,13 @@ export function updateDevice(
   return transaction(ed.db, () => {
     const row = deviceRow(ed.db, id);
     expectRevision('设备', row, revision);
-    if (writeFields(ed, 'devices', 'device', `设备「${row.name}」`, DEVICE_FIELDS, row, changes)) {
+    const target: Target = {
+      table: 'devices',
+      entityType: 'device',
+      title: `设备「${row.name}」`,
+      place: () => devicePlace(ed.db, id),
+    };
+    if (writeFields(ed, target, DEVICE_FIELDS, row, changes)) {
       bump(ed.db, 'devices', id);
     }
     return getDevice(ed.db, id);
@@ -246,12 +282,13 @@ export function setDeviceRetired(
       auditChange(
         ed,
         {
-          action: retired ? 'retire' : 'restore',
+          action: retired ? 'retire' : 'unretire',
           entityType: 'device',
           entityId: id,
           field: 'retired',
           oldValue: String(!retired),
           newValue: String(retired),
+          place: devicePlace(ed.db, id),
         },
         `${retired ? '退运' : '恢复'}设备「${row.name}」`,
       );
@@ -260,19 +297,15 @@ export function setDeviceRetired(
   });
 }
 
-/** Deletes the device with its entries; it leaves a tombstone. */
+/** Deletes the device with its entries; it leaves a tombstone, and the audit log their old values. */
 export function deleteDevice(ed: Editor, id: number, revision: BaseRevision): void {
   transaction(ed.db, () => {
     const row = deviceRow(ed.db, id);
     expectRevision('设备', row, revision);
+    auditDeviceGone(ed, row, stationPlace(stationRow(ed.db, row.station_id)), '删除');
     ed.db.prepare('DELETE FROM devices WHERE id = ?').run(id);
     tombstone(ed.db, 'device', id);
     bump(ed.db, 'stations', row.station_id);
-    auditChange(
-      ed,
-      { action: 'delete', entityType: 'device', entityId: id },
-      `删除设备「${row.name}」`,
-    );
   });
 }
 
@@ -286,11 +319,11 @@ export function createEntry(
 ): EntryJson {
   const values = newEntryValues(input);
   return transaction(ed.db, () => {
-    const device = deviceRow(ed.db, deviceId);
+    const place = devicePlace(ed.db, deviceId);
     const { last } = ed.db
       .prepare('SELECT COALESCE(MAX(seq_no), 0) AS last FROM entries WHERE device_id = ?')
       .get(deviceId) as { last: number };
-    const id = addEntry(ed, deviceId, device.name, last + 1, values);
+    const id = addEntry(ed, place, last + 1, values);
     bump(ed.db, 'devices', deviceId);
     return getEntry(ed.db, id);
   });
@@ -306,8 +339,28 @@ export function updateEntry(
   return transaction(ed.db, () => {
     const row = entryRow(ed.db, id);
     expectRevision('条目', row, revision);
-    const title = entryTitle(ed.db, row);
-    if (writeFields(ed, 'entries', 'entry', title, ENTRY_FIELDS, row, changes)) {
+    if (writeFields(ed, entryTarget(ed.db, row), ENTRY_FIELDS, row, changes)) {
+      bump(ed.db, 'devices', row.device_id);
+    }
+    return getEntry(ed.db, id);
+  });
+}
+
+/**
+ * Puts back the password the entry had before the change recorded in audit row auditId; the
+ * audit log records it as a rollback. 400 when that row is no change of this entry's password.
+ */
+export function rollbackEntry(
+  ed: Editor,
+  id: number,
+  revision: BaseRevision,
+  auditId: number,
+): EntryJson {
+  return transaction(ed.db, () => {
+    const row = entryRow(ed.db, id);
+    const secret = secretBefore(ed.db, auditId, id);
+    expectRevision('条目', row, revision);
+    if (writeFields(ed, entryTarget(ed.db, row), ENTRY_FIELDS, row, { secret }, 'rollback')) {
       bump(ed.db, 'devices', row.device_id);
     }
     return getEntry(ed.db, id);
@@ -323,7 +376,7 @@ export function setEntryRetired(
 ): EntryJson {
   return transaction(ed.db, () => {
     const row = entryRow(ed.db, id);
-    expectToggleRevision(ed, '条目', 'entry', row, revision);
+    expectToggleRevision(ed, '条目', 'password_entry', row, revision);
     if (row.retired !== Number(retired)) {
       ed.db
         .prepare(
@@ -334,12 +387,13 @@ export function setEntryRetired(
       auditChange(
         ed,
         {
-          action: retired ? 'retire' : 'restore',
-          entityType: 'entry',
+          action: retired ? 'retire' : 'unretire',
+          entityType: 'password_entry',
           entityId: id,
           field: 'retired',
           oldValue: String(!retired),
           newValue: String(retired),
+          place: entryPlace(ed.db, row),
         },
         `${retired ? '停用' : '恢复'}${entryTitle(ed.db, row)}`,
       );
@@ -352,10 +406,17 @@ export function deleteEntry(ed: Editor, id: number, revision: BaseRevision): voi
   transaction(ed.db, () => {
     const row = entryRow(ed.db, id);
     expectRevision('条目', row, revision);
-    const title = entryTitle(ed.db, row);
+    auditRecord(
+      ed,
+      'delete',
+      'password_entry',
+      row,
+      ENTRY_FIELDS,
+      entryPlace(ed.db, row),
+      `删除${entryTitle(ed.db, row)}`,
+    );
     ed.db.prepare('DELETE FROM entries WHERE id = ?').run(id);
     bump(ed.db, 'devices', row.device_id);
-    auditChange(ed, { action: 'delete', entityType: 'entry', entityId: id }, `删除${title}`);
   });
 }
 
@@ -405,7 +466,7 @@ function expectRevision(
 function expectToggleRevision(
   ed: Editor,
   what: string,
-  entityType: 'device' | 'entry',
+  entityType: 'device' | 'password_entry',
   row: { id: number; revision: number; updated_at: string; updated_by: string },
   revision: BaseRevision,
 ): void {
@@ -417,7 +478,7 @@ function expectToggleRevision(
       .get(entityType, row.id) as { action: string; actor_id: number } | undefined;
     if (
       last &&
-      (last.action === 'retire' || last.action === 'restore') &&
+      (last.action === 'retire' || last.action === 'unretire') &&
       last.actor_id === ed.userId
     ) {
       return;
@@ -444,9 +505,40 @@ function entryRow(db: DatabaseSync, id: number): EntryRow {
   return row as unknown as EntryRow;
 }
 
+/** How summaries name an entry: its label and account. */
+function entryLabel(entry: { note: string; account: string }): string {
+  return [entry.note, entry.account].filter(Boolean).join(' ');
+}
+
 function entryTitle(db: DatabaseSync, row: EntryRow): string {
-  const device = deviceRow(db, row.device_id);
-  return `设备「${device.name}」的账号「${[row.note, row.account].filter(Boolean).join(' ')}」`;
+  return `设备「${deviceRow(db, row.device_id).name}」的账号「${entryLabel(row)}」`;
+}
+
+function stationPlace(row: StationRow): AuditPlace {
+  return { region: row.region, stationId: row.id, stationName: row.name };
+}
+
+function devicePlace(db: DatabaseSync, deviceId: number): AuditPlace {
+  const row = db
+    .prepare(
+      `SELECT d.id, d.name, s.id AS station_id, s.name AS station_name, s.region
+       FROM devices d JOIN stations s ON s.id = d.station_id WHERE d.id = ?`,
+    )
+    .get(deviceId) as
+    | { id: number; name: string; station_id: number; station_name: string; region: string }
+    | undefined;
+  if (!row) throw notFound('设备');
+  return {
+    region: row.region,
+    stationId: row.station_id,
+    stationName: row.station_name,
+    deviceId: row.id,
+    deviceName: row.name,
+  };
+}
+
+function entryPlace(db: DatabaseSync, row: EntryRow): AuditPlace {
+  return { ...devicePlace(db, row.device_id), account: row.account };
 }
 
 function blank<F extends FieldSet>(fields: F): Record<keyof F & string, string> {
@@ -516,19 +608,20 @@ function newEntryValues(input: Values<typeof ENTRY_FIELDS>): EntryFields {
   return values;
 }
 
-function addEntry(
-  ed: Editor,
-  deviceId: number,
-  deviceName: string,
-  seqNo: number,
-  values: EntryFields,
-): number {
-  const id = insert(ed, 'entries', ENTRY_FIELDS, values, { device_id: deviceId, seq_no: seqNo });
-  const label = [values.note, values.account].filter(Boolean).join(' ');
-  auditChange(
+/** Adds an entry to the device of that place, audited with its values. */
+function addEntry(ed: Editor, place: AuditPlace, seqNo: number, values: EntryFields): number {
+  const id = insert(ed, 'entries', ENTRY_FIELDS, values, {
+    device_id: place.deviceId!,
+    seq_no: seqNo,
+  });
+  auditRecord(
     ed,
-    { action: 'create', entityType: 'entry', entityId: id },
-    `在设备「${deviceName}」新建账号「${label}」`,
+    'create',
+    'password_entry',
+    entryRow(ed.db, id),
+    ENTRY_FIELDS,
+    { ...place, account: values.account },
+    `在设备「${place.deviceName}」新建账号「${entryLabel(values)}」`,
   );
   return id;
 }
@@ -554,19 +647,36 @@ function insert<F extends FieldSet>(
   return Number(result.lastInsertRowid);
 }
 
+/** The record writeFields changes: its table, how audit rows name it, and where it is once changed. */
+interface Target {
+  table: 'stations' | 'devices' | 'entries';
+  entityType: AuditChange['entityType'];
+  /** For summaries: 设备「远动装置」. */
+  title: string;
+  place: () => AuditPlace;
+}
+
+function entryTarget(db: DatabaseSync, row: EntryRow): Target {
+  return {
+    table: 'entries',
+    entityType: 'password_entry',
+    title: entryTitle(db, row),
+    place: () => entryPlace(db, entryRow(db, row.id)),
+  };
+}
+
 /**
  * Writes the fields whose value differs, with the next revision, and audits each one with its old
- * and new value (password fields too: the audit screen shows them and rollback restores them).
- * Answers whether anything changed.
+ * and new value (password fields too: the audit screen shows them and rollback restores them),
+ * placed by the names the record has after the change. Answers whether anything changed.
  */
 function writeFields<F extends FieldSet>(
   ed: Editor,
-  table: 'stations' | 'devices' | 'entries',
-  entityType: AuditChange['entityType'],
-  title: string,
+  target: Target,
   fields: F,
   row: object,
   changes: Values<F>,
+  action: 'update' | 'rollback' = 'update',
 ): boolean {
   const current = row as Record<string, unknown>;
   const changed = (Object.keys(changes) as (keyof F & string)[]).filter(
@@ -576,23 +686,71 @@ function writeFields<F extends FieldSet>(
   const sets = changed.map((key) => `${fields[key].column} = ?`).join(', ');
   ed.db
     .prepare(
-      `UPDATE ${table} SET ${sets}, revision = revision + 1, updated_at = ?, updated_by = ? WHERE id = ?`,
+      `UPDATE ${target.table} SET ${sets}, revision = revision + 1, updated_at = ?, updated_by = ? WHERE id = ?`,
     )
     .run(...changed.map((key) => changes[key]!), ed.at, ed.userName, current.id as number);
+  const place = target.place();
   for (const key of changed) {
     const field = fields[key];
     auditChange(
       ed,
       {
-        action: 'update',
-        entityType,
+        action,
+        entityType: target.entityType,
         entityId: current.id as number,
-        field: key,
+        field: field.audit ?? key,
         oldValue: current[field.column] as string,
         newValue: changes[key],
+        place,
       },
-      `修改${title}的${field.label}`,
+      `${action === 'rollback' ? '回滚' : '修改'}${target.title}的${field.label}`,
     );
   }
   return true;
+}
+
+/**
+ * Audits a whole record coming (create) or going (delete): one row per field that holds a value,
+ * with it as the new or the old value, and whether the record was retired.
+ */
+function auditRecord(
+  ed: Editor,
+  action: 'create' | 'delete',
+  entityType: AuditChange['entityType'],
+  row: { id: number; retired?: number },
+  fields: FieldSet,
+  place: AuditPlace,
+  summary: string,
+): void {
+  const current = row as unknown as Record<string, unknown>;
+  const values: [string, string][] = Object.entries(fields).map(([key, field]) => [
+    field.audit ?? key,
+    current[field.column] as string,
+  ]);
+  if (row.retired === 1) values.push(['retired', 'true']);
+  for (const [field, value] of values) {
+    if (value === '') continue;
+    const change = action === 'create' ? { newValue: value } : { oldValue: value };
+    auditChange(ed, { action, entityType, entityId: row.id, field, place, ...change }, summary);
+  }
+}
+
+/** Audits the old values of a device and its entries, which are about to be deleted with it. */
+function auditDeviceGone(ed: Editor, device: DeviceRow, station: AuditPlace, how: string) {
+  const place = { ...station, deviceId: device.id, deviceName: device.name };
+  auditRecord(ed, 'delete', 'device', device, DEVICE_FIELDS, place, `${how}设备「${device.name}」`);
+  const entries = ed.db
+    .prepare('SELECT * FROM entries WHERE device_id = ? ORDER BY seq_no, id')
+    .all(device.id) as unknown as EntryRow[];
+  for (const entry of entries) {
+    auditRecord(
+      ed,
+      'delete',
+      'password_entry',
+      entry,
+      ENTRY_FIELDS,
+      { ...place, account: entry.account },
+      `${how}设备「${device.name}」的账号「${entryLabel(entry)}」`,
+    );
+  }
 }

@@ -6,9 +6,11 @@ import {
   revokeUserTokens,
 } from '../auth.ts';
 import type { ReauthPurpose } from '../auth.ts';
+import { auditChange, auditLoginPassword } from '../audit.ts';
 import { publicUser, transaction } from '../db.ts';
 import type { UserRow } from '../db.ts';
 import { HttpError, badRequest, clientAddress, stringFields } from '../http.ts';
+import { editorOf } from '../inventory.ts';
 import {
   hashPassword,
   needsRehash,
@@ -49,6 +51,17 @@ export function registerAuthRoutes(router: Router): void {
           .prepare('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?')
           .run(rehashed, user.id, user.password_hash);
       }
+      auditChange(
+        editorOf({ ...ctx, user }),
+        {
+          action: 'login',
+          entityType: 'user',
+          entityId: user.id,
+          field: 'deviceId',
+          newValue: deviceId,
+        },
+        '登录',
+      );
       return createSession(ctx, user.id, deviceId);
     });
     return { accessToken, user: publicUser({ ...user, last_login_at: lastLoginAt }) };
@@ -80,6 +93,7 @@ export function registerAuthRoutes(router: Router): void {
           .prepare('UPDATE users SET password_hash = ?, must_change_password = 0 WHERE id = ?')
           .run(hash, ctx.user.id);
         revokeUserTokens(ctx, ctx.user.id);
+        auditLoginPassword(editorOf(ctx), ctx.user.id, '修改自己的登录密码');
       });
       return { ok: true };
     },

@@ -72,7 +72,7 @@ describe('password history route', () => {
         newValue: 'root',
       },
       {
-        fieldName: 'secret',
+        fieldName: 'password',
         actorName: '李娜',
         createdAt: '2026-12-20 09:15',
         oldValue: 'Old@2019',

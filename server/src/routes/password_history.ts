@@ -3,7 +3,7 @@ import { getEntry } from '../inventory.ts';
 import type { Router } from '../router.ts';
 import { shortTime } from '../time.ts';
 
-/** One recorded change of an entry's account, password or label, newest first. */
+/** One recorded change (or rollback) of an entry's account, password or label, newest first. */
 interface HistoryItem {
   id: number;
   fieldName: string;
@@ -26,8 +26,8 @@ export function registerPasswordHistoryRoutes(router: Router): void {
           `SELECT id, field AS fieldName, actor_name AS actorName, created_at AS createdAt,
                   old_value AS oldValue, new_value AS newValue
            FROM audit_log
-           WHERE entity_type = 'entry' AND entity_id = ? AND action = 'update'
-             AND field IN ('account', 'secret', 'note')
+           WHERE entity_type = 'password_entry' AND entity_id = ?
+             AND action IN ('update', 'rollback') AND field IN ('account', 'password', 'note')
            ORDER BY id DESC`,
         )
         .all(id) as unknown as HistoryItem[];

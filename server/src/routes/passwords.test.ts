@@ -43,7 +43,7 @@ describe('password routes', () => {
   const secretChanges = (entryId: number) =>
     server.app.db
       .prepare(
-        "SELECT id, old_value, new_value FROM audit_log WHERE entity_type = 'entry' AND entity_id = ? AND field = 'secret' ORDER BY id",
+        "SELECT id, old_value, new_value FROM audit_log WHERE entity_type = 'password_entry' AND entity_id = ? AND field = 'password' AND action IN ('update', 'rollback') ORDER BY id",
       )
       .all(entryId)
       .map((row) => ({ ...row }));
@@ -146,7 +146,7 @@ describe('password routes', () => {
       .get() as { id: number };
     const legacy = server.app.db
       .prepare(
-        "INSERT INTO audit_log (actor_name, action, entity_type, entity_id, field, summary, created_at) VALUES ('张伟', 'update', 'entry', ?, 'secret', '', '2026-01-01T00:00:00+08:00')",
+        "INSERT INTO audit_log (actor_name, action, entity_type, entity_id, field, summary, created_at) VALUES ('张伟', 'update', 'password_entry', ?, 'password', '', '2026-01-01T00:00:00+08:00')",
       )
       .run(entry.id);
     const refused: [unknown, string][] = [

@@ -1,5 +1,3 @@
-import { secretBefore } from '../audit.ts';
-import { transaction } from '../db.ts';
 import {
   booleanField,
   jsonObject,
@@ -8,7 +6,7 @@ import {
   requiredText,
   textFields,
 } from '../input.ts';
-import { editorOf, getEntry, setEntryRetired, updateEntry } from '../inventory.ts';
+import { editorOf, rollbackEntry, setEntryRetired, updateEntry } from '../inventory.ts';
 import type { Router } from '../router.ts';
 
 export function registerPasswordRoutes(router: Router): void {
@@ -49,11 +47,7 @@ export function registerPasswordRoutes(router: Router): void {
       const body = jsonObject(ctx.body);
       const auditId = positiveInteger(body, 'auditId');
       const revision = positiveInteger(body, 'revision');
-      return transaction(ctx.db, () => {
-        getEntry(ctx.db, id);
-        const secret = secretBefore(ctx.db, auditId, id);
-        return { entry: updateEntry(editorOf(ctx), id, revision, { secret }) };
-      });
+      return { entry: rollbackEntry(editorOf(ctx), id, revision, auditId) };
     },
     { roles: ['admin', 'operator'] },
   );

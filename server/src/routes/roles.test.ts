@@ -46,7 +46,7 @@ describe('roles', () => {
     ]);
     const entry = updateEntry(zhang, device.entries[0].id, 1, { secret: 'New@2026' });
     const { id: auditId } = server.app.db
-      .prepare("SELECT MAX(id) AS id FROM audit_log WHERE field = 'secret'")
+      .prepare("SELECT MAX(id) AS id FROM audit_log WHERE field = 'password'")
       .get() as { id: number };
     const request = fileDeleteRequest(li, 'device', device.id, '设备已拆除');
     return { station, device, entry, auditId, request };

@@ -22,7 +22,9 @@ test('every change through the API is in the next sync, as the answer gave it', 
   const rev = { device: 1, entry: 1 };
   const lastSecretAudit = () =>
     (
-      server.app.db.prepare("SELECT MAX(id) AS id FROM audit_log WHERE field = 'secret'").get() as {
+      server.app.db
+        .prepare("SELECT MAX(id) AS id FROM audit_log WHERE field = 'password'")
+        .get() as {
         id: number;
       }
     ).id;
