@@ -10,13 +10,13 @@ import { palette, typeScale } from '../core/theme';
 import { appPlatform } from '../platform/app_platform';
 import { useAppState, type MorvessaState } from '../state/app_state_context';
 import { ClipboardCompat } from '../ui/clipboard_compat';
-import type { DialogHost } from '../ui/dialog_host';
+import type { DialogHost } from '../shell/dialog_host';
 import { DialogBody, DialogText, DialogTitle } from '../ui/dialog_parts';
 import { HxCard } from '../ui/hx';
 import { FilledButton } from '../ui/hx_button';
 import { HxIcon } from '../ui/hx_icon';
-import { useScreenContext } from '../ui/screen_context';
-import type { SnackHost } from '../ui/snack_host';
+import { useScreenContext } from '../shell/screen_context';
+import type { SnackHost } from '../shell/snack_host';
 
 /** Below this version the installed app is signed differently and must be uninstalled first. */
 const SIGNATURE_CHANGE_VERSION = '1.2.0';

@@ -10,7 +10,7 @@ import { appPlatform } from '../platform/app_platform';
 import { OutlinedButton } from '../ui/hx_button';
 import { HxIcon } from '../ui/hx_icon';
 import { ErrorBox } from '../ui/message_box';
-import { useMounted } from '../ui/use_mounted';
+import { useMounted } from '../shell/use_mounted';
 
 export function LockScreen({
   displayName,

@@ -5,7 +5,7 @@ import { jsonResponse } from '../platform/fakes';
 import type { HttpRequest, HttpResponse } from '../platform/http_transport';
 import { TOKEN_KEY, USER_KEY } from '../services/auth_service';
 import { apiError, renderApp, type Routes } from '../testing/render_app';
-import { navigationRef } from '../ui/navigation';
+import { navigationRef } from '../shell/navigation';
 
 // The station screen beneath stands in as a line naming it.
 jest.mock('./station_detail_screen', () => {

@@ -5,7 +5,7 @@ import { FakeClipboard, FakePackageInfo, FakeUrlLauncher, jsonResponse } from '.
 import { TransportError } from '../platform/http_transport';
 import { TOKEN_KEY, USER_KEY } from '../services/auth_service';
 import { renderApp, type Routes } from '../testing/render_app';
-import { navigationRef } from '../ui/navigation';
+import { navigationRef } from '../shell/navigation';
 import { shortFingerprint } from './settings_screen';
 
 const FINGERPRINT =

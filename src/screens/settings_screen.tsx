@@ -16,8 +16,8 @@ import { DialogActions, DialogBody, DialogText, DialogTitle } from '../ui/dialog
 import { HxCard, HxHairline, HxPill, HxSection } from '../ui/hx';
 import { OutlinedButton, TextButton } from '../ui/hx_button';
 import { HxIcon } from '../ui/hx_icon';
-import type { RouteParams } from '../ui/navigation';
-import { useScreenContext, type ScreenContext } from '../ui/screen_context';
+import type { RouteParams } from '../shell/navigation';
+import { useScreenContext, type ScreenContext } from '../shell/screen_context';
 import { TitleBar } from '../ui/title_bar';
 import { SettingsRow } from './settings/settings_row';
 

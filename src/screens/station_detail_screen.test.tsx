@@ -10,7 +10,7 @@ import type { HttpRequest } from '../platform/http_transport';
 import { TOKEN_KEY, USER_KEY } from '../services/auth_service';
 import { apiError, renderApp, type Routes } from '../testing/render_app';
 import type { IconName } from '../ui/hx_icon';
-import { navigationRef } from '../ui/navigation';
+import { navigationRef } from '../shell/navigation';
 
 const STATION = {
   id: 1,

@@ -11,9 +11,9 @@ import { confirmDeleteStation, runDeleteStation } from '../dialogs/delete_dialog
 import { submitDeleteRequest } from '../dialogs/delete_request_dialog';
 import { useAppState } from '../state/app_state_context';
 import { HxCard, HxEmpty, HxSection } from '../ui/hx';
-import type { RouteParams } from '../ui/navigation';
-import { useScreenContext } from '../ui/screen_context';
-import { SyncRefreshControl } from '../ui/sync_refresh';
+import type { RouteParams } from '../shell/navigation';
+import { useScreenContext } from '../shell/screen_context';
+import { SyncRefreshControl } from '../shell/sync_refresh';
 import { OverflowMenu } from '../ui/overflow_menu';
 import { TitleBar } from '../ui/title_bar';
 import { AddDeviceCard } from './station_detail/add_device_card';

@@ -11,8 +11,8 @@ import { ClipboardCompat } from '../../ui/clipboard_compat';
 import { HxCard, HxPill } from '../../ui/hx';
 import { HxIcon } from '../../ui/hx_icon';
 import { PasswordText } from '../../ui/password_text';
-import { useSnack } from '../../ui/snack_host';
-import { useMounted } from '../../ui/use_mounted';
+import { useSnack } from '../../shell/snack_host';
+import { useMounted } from '../../shell/use_mounted';
 
 /** Region, voltage, kind, station (not for a station hit), device name and IP, joined by " · ". */
 export function contextLine(hit: LocalSearchHit): string {

@@ -9,7 +9,7 @@ import { jsonResponse } from '../../platform/fakes';
 import type { HttpRequest } from '../../platform/http_transport';
 import { TOKEN_KEY, USER_KEY } from '../../services/auth_service';
 import { renderApp, type Routes } from '../../testing/render_app';
-import { navigationRef, pushForResult, type RouteParams } from '../../ui/navigation';
+import { navigationRef, pushForResult, type RouteParams } from '../../shell/navigation';
 
 export const LINA = { id: 3, username: 'lina', displayName: '李娜', roles: ['operator'] };
 
