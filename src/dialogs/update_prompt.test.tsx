@@ -1,7 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { appPlatform } from '../platform/app_platform';
-import { FakeUrlLauncher, jsonResponse } from '../platform/fakes';
+import { FakePackageInfo, jsonResponse } from '../platform/fakes';
 import { TOKEN_KEY, USER_KEY } from '../services/auth_service';
 import { renderApp } from '../testing/render_app';
 
@@ -10,10 +9,8 @@ const INVENTORY = { serverSeq: 1, stations: [{ id: 1, name: '城关变' }] };
 const SIGNATURE = /你的版本较旧，与新版签名不同，\*\*装不上去\*\*。/;
 
 async function start(version: string, config: object) {
-  const launcher = new FakeUrlLauncher();
-  appPlatform.urlLauncher = launcher;
   const app = await renderApp({
-    version,
+    packageInfo: new FakePackageInfo(version),
     stored: { [TOKEN_KEY]: 't', [USER_KEY]: JSON.stringify(LINA) },
     routes: {
       'GET /api/v1/config': () => jsonResponse(200, config),
@@ -24,7 +21,7 @@ async function start(version: string, config: object) {
   });
   // The dialog is raised right after the frame that shows the home screen.
   await act(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
-  return { ...app, launcher };
+  return { ...app, launcher: app.platform.urlLauncher };
 }
 
 describe('update prompts', () => {

@@ -3,6 +3,7 @@
  * and records what it was asked to do.
  */
 import type { HttpRequest, HttpResponse, HttpTransport } from './http_transport';
+import type { PlatformServices } from './platform_services';
 import type { Biometrics, Clipboard, PackageInfo, SecureStorage, UrlLauncher } from './ports';
 
 export class FakeFailure extends Error {
@@ -103,6 +104,27 @@ export class FakeBiometrics implements Biometrics {
     this.pending = [];
     waiting.forEach((resolve) => resolve());
   }
+}
+
+/** The platform services as fakes, each of its own class so that tests can switch and read it. */
+export interface FakePlatformServices extends PlatformServices {
+  packageInfo: FakePackageInfo;
+  clipboard: FakeClipboard;
+  urlLauncher: FakeUrlLauncher;
+  biometrics: FakeBiometrics;
+}
+
+/** A fresh fake of every platform service, with the ones given in their place. */
+export function fakePlatformServices(
+  given: Partial<FakePlatformServices> = {},
+): FakePlatformServices {
+  return {
+    packageInfo: new FakePackageInfo(),
+    clipboard: new FakeClipboard(),
+    urlLauncher: new FakeUrlLauncher(),
+    biometrics: new FakeBiometrics(),
+    ...given,
+  };
 }
 
 type Handler = (request: HttpRequest) => HttpResponse | Promise<HttpResponse>;

@@ -1,15 +1,14 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { appPlatform } from '../platform/app_platform';
 import { FakeBiometrics } from '../platform/fakes';
+import { renderScreen } from '../testing/render_app';
 import { LockScreen } from './lock_screen';
 
 async function renderLock(set: (b: FakeBiometrics) => void) {
   const biometrics = new FakeBiometrics();
   set(biometrics);
-  appPlatform.biometrics = biometrics;
   const onUnlock = jest.fn();
-  await render(<LockScreen displayName="李娜" onUnlock={onUnlock} />);
+  await renderScreen(<LockScreen displayName="李娜" onUnlock={onUnlock} />, { biometrics });
   // The first prompt opens right after the first frame.
   await act(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
   return { biometrics, onUnlock };

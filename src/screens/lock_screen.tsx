@@ -6,11 +6,11 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { palette, typeScale } from '../core/theme';
-import { appPlatform } from '../platform/app_platform';
 import { OutlinedButton } from '../ui/hx_button';
 import { HxIcon } from '../ui/hx_icon';
 import { ErrorBox } from '../ui/message_box';
 import { useMounted } from '../shell/use_mounted';
+import { usePlatform } from '../state/app_state_context';
 
 export function LockScreen({
   displayName,
@@ -23,13 +23,13 @@ export function LockScreen({
   const [message, setMessage] = useState<string | null>(null);
   const open = useRef(false);
   const mounted = useMounted();
+  const { biometrics } = usePlatform();
 
   const authenticate = useCallback(async () => {
     if (open.current) return;
     open.current = true;
     setChecking(true);
     setMessage(null);
-    const { biometrics } = appPlatform;
     try {
       const usable =
         (await biometrics.canCheckBiometrics()) && (await biometrics.isDeviceSupported());
@@ -47,7 +47,7 @@ export function LockScreen({
       open.current = false;
       if (mounted.current) setChecking(false);
     }
-  }, [mounted, onUnlock]);
+  }, [biometrics, mounted, onUnlock]);
 
   // Right after the first frame; later attempts come from the button.
   useEffect(() => {

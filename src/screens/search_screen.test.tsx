@@ -2,8 +2,7 @@ import { fireEvent, screen, within } from '@testing-library/react-native';
 
 import { MONOSPACE } from '../core/theme';
 import type { Station } from '../models/models';
-import { appPlatform } from '../platform/app_platform';
-import { FakeClipboard, jsonResponse } from '../platform/fakes';
+import { jsonResponse } from '../platform/fakes';
 import { TOKEN_KEY, USER_KEY } from '../services/auth_service';
 import { renderApp } from '../testing/render_app';
 
@@ -205,30 +204,20 @@ describe('SearchScreen', () => {
   });
 
   describe('copying', () => {
-    const original = appPlatform.clipboard;
-    let clipboard: FakeClipboard;
-    beforeEach(() => {
-      clipboard = new FakeClipboard();
-      appPlatform.clipboard = clipboard;
-    });
-    afterEach(() => {
-      appPlatform.clipboard = original;
-    });
-
     it('puts account/secret on the clipboard and says so, without asking the server', async () => {
-      const { page, type, transport } = await openSearch();
+      const { page, type, transport, platform } = await openSearch();
       const asked = transport.requests.length;
       await type('Alpha');
       await fireEvent.press(page.getByRole('button', { name: '复制' }));
-      expect(clipboard.text).toBe('admin/Alpha@2024');
+      expect(platform.clipboard.text).toBe('admin/Alpha@2024');
       expect(await screen.findByText('已复制账号密码：admin/Alpha@2024')).toBeOnTheScreen();
       await fireEvent.press(page.getByRole('switch', { name: '含已停用' }));
       expect(transport.requests).toHaveLength(asked);
     });
 
     it('announces nothing when the clipboard fails', async () => {
-      clipboard.failing = true;
-      const { page, type } = await openSearch();
+      const { page, type, platform } = await openSearch();
+      platform.clipboard.failing = true;
       await type('Alpha');
       await fireEvent.press(page.getByRole('button', { name: '复制' }));
       expect(screen.queryByText(/^已复制账号密码/)).toBeNull();

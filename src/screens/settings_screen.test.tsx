@@ -1,7 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { appPlatform } from '../platform/app_platform';
-import { FakeClipboard, FakePackageInfo, FakeUrlLauncher, jsonResponse } from '../platform/fakes';
+import { jsonResponse } from '../platform/fakes';
 import { TransportError } from '../platform/http_transport';
 import { TOKEN_KEY, USER_KEY } from '../services/auth_service';
 import { renderApp, type Routes } from '../testing/render_app';
@@ -31,7 +30,6 @@ async function openSettings(
   roles: string[],
   { routes = {}, config = {} }: { routes?: Routes; config?: object } = {},
 ) {
-  appPlatform.packageInfo = new FakePackageInfo('1.2.0');
   const user = { id: 1, username: 'lina', displayName: '李娜', roles };
   const app = await renderApp({
     stored: { [TOKEN_KEY]: 't', [USER_KEY]: JSON.stringify(user) },
@@ -118,19 +116,15 @@ describe('SettingsScreen', () => {
   ] as const)(
     'with an update available, the version row %s',
     async (_, url, behaviour, snack, opened) => {
-      const launcher = new FakeUrlLauncher();
-      launcher.behaviour = behaviour;
-      appPlatform.urlLauncher = launcher;
-      const clipboard = new FakeClipboard();
-      appPlatform.clipboard = clipboard;
-      await openSettings(['operator'], {
+      const { platform } = await openSettings(['operator'], {
         config: { latestAppVersion: '1.3.0', apkDownloadUrl: url },
       });
+      platform.urlLauncher.behaviour = behaviour;
       await fireEvent.press(await screen.findByRole('button', { name: '版本' }));
       expect(screen.getByText('1.2.0 → 可升级到 1.3.0')).toBeOnTheScreen();
       if (snack) expect(await screen.findByText(snack)).toBeOnTheScreen();
-      expect(launcher.opened).toEqual(opened ? [opened] : []);
-      if (behaviour === 'refuse') expect(clipboard.text).toBe(url);
+      expect(platform.urlLauncher.opened).toEqual(opened ? [opened] : []);
+      if (behaviour === 'refuse') expect(platform.clipboard.text).toBe(url);
     },
   );
 });

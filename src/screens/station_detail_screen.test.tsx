@@ -4,8 +4,7 @@ import { StyleSheet } from 'react-native';
 
 import { MONOSPACE, palette } from '../core/theme';
 import { Station } from '../models/models';
-import { appPlatform } from '../platform/app_platform';
-import { FakeClipboard, jsonResponse } from '../platform/fakes';
+import { jsonResponse } from '../platform/fakes';
 import type { HttpRequest } from '../platform/http_transport';
 import { TOKEN_KEY, USER_KEY } from '../services/auth_service';
 import { apiError, renderApp, type Routes } from '../testing/render_app';
@@ -204,12 +203,10 @@ describe('StationDetailScreen drawing', () => {
 
 describe('StationDetailScreen actions', () => {
   it('copies account and password', async () => {
-    const clipboard = new FakeClipboard();
-    appPlatform.clipboard = clipboard;
-    await openStation(users.neither);
+    const { platform } = await openStation(users.neither);
     await expand('主变保护');
     await fireEvent.press(screen.getByRole('button', { name: '复制' }));
-    expect(clipboard.text).toBe('acc100/pw100');
+    expect(platform.clipboard.text).toBe('acc100/pw100');
     expect(await screen.findByText('已复制账号密码：acc100/pw100')).toBeOnTheScreen();
   });
 

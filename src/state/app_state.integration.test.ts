@@ -6,7 +6,7 @@ import { ApiClient, ApiError } from '../core/api_client';
 import { createBoxStore } from '../core/box_store/box_store';
 import { FakeBoxFiles } from '../platform/fake_box_files';
 import { nodeCrypto } from '../platform/node/node_crypto';
-import { FakeBiometrics, FakePackageInfo, MemorySecureStorage } from '../platform/fakes';
+import { FakePackageInfo, fakePlatformServices, MemorySecureStorage } from '../platform/fakes';
 import { createNodeTransport } from '../platform/node/node_transport';
 import { AuthService, TOKEN_KEY } from '../services/auth_service';
 import { DataService } from '../services/data_service';
@@ -39,10 +39,8 @@ function phone(caPem = server.cert) {
       await api.init();
       const data = new DataService(api);
       await data.init(await cache.open('cache', { key: cacheKey }));
-      const state = new AppState(api, new AuthService(api, storage), data, {
-        packageInfo: new FakePackageInfo(version),
-        biometrics: new FakeBiometrics(),
-      });
+      const platform = fakePlatformServices({ packageInfo: new FakePackageInfo(version) });
+      const state = new AppState(api, new AuthService(api, storage), data, platform);
       await state.bootstrap();
       return state;
     },

@@ -3,6 +3,7 @@ import { Notifier } from '../core/notifier';
 import {
   FakeBiometrics,
   FakePackageInfo,
+  fakePlatformServices,
   type FakeTransport,
   jsonResponse,
   MemorySecureStorage,
@@ -72,7 +73,8 @@ async function setUp({
   const biometrics = new FakeBiometrics();
   biometrics.enrolled = enrolled;
   const packageInfo = new FakePackageInfo(version);
-  const state = new AppState(api, new AuthService(api, storage), data, { packageInfo, biometrics });
+  const platform = fakePlatformServices({ packageInfo, biometrics });
+  const state = new AppState(api, new AuthService(api, storage), data, platform);
   const notifications: number[] = [];
   state.subscribe(() => notifications.push(state.getVersion()));
   return { state, data, storage, transport, api, packageInfo, notifications };

@@ -1,23 +1,26 @@
 /**
- * The whole app rendered for component tests, over a scripted server (a routed fake transport),
- * an in-memory secure storage and fake biometrics.
+ * The app rendered for component tests, over a scripted server (a routed fake transport), an
+ * in-memory secure storage and fakes of the platform services: the whole app with `renderApp`,
+ * one screen or part of one with `renderScreen`.
  */
 import { act, render } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
 
 import { ApiClient } from '../core/api_client';
-import { appPlatform } from '../platform/app_platform';
 import {
   FakeBiometrics,
-  FakePackageInfo,
+  fakePlatformServices,
   jsonResponse,
   MemorySecureStorage,
   routedTransport,
+  type FakePlatformServices,
 } from '../platform/fakes';
 import type { HttpRequest, HttpResponse } from '../platform/http_transport';
 import { AuthService } from '../services/auth_service';
 import { DataService } from '../services/data_service';
-import { openTestCache } from './test_cache';
+import { AppProviders } from '../shell/app_providers';
 import { AppState } from '../state/app_state';
+import { openTestCache } from './test_cache';
 import { MorvessaApp } from '../main';
 
 function notEnrolled(): FakeBiometrics {
@@ -32,24 +35,14 @@ export function apiError(status: number, code: string, message: string): HttpRes
   return jsonResponse(status, { error: { code, message } });
 }
 
-export interface AppOptions {
+/** The platform services may be given as fakes; biometrics are not enrolled unless given. */
+export interface TestStateOptions extends Partial<FakePlatformServices> {
   routes?: Routes;
   /** Secure storage at start, e.g. a stored session. */
   stored?: Record<string, string>;
-  biometrics?: FakeBiometrics;
-  /** Whether to wait for the start-up sequence to end (true unless given). */
-  waitForStart?: boolean;
-  /** The installed app's version name. */
-  version?: string;
 }
 
-export async function renderApp({
-  routes = {},
-  stored = {},
-  biometrics = notEnrolled(),
-  waitForStart = true,
-  version = '1.2.0',
-}: AppOptions = {}) {
+async function testState({ routes = {}, stored = {}, ...given }: TestStateOptions) {
   const transport = routedTransport({
     'GET /api/v1/config': () => jsonResponse(200, { serverAddress: '' }),
     ...routes,
@@ -60,16 +53,30 @@ export async function renderApp({
   });
   await api.init();
   const storage = new MemorySecureStorage(stored);
-  appPlatform.biometrics = biometrics;
+  const platform = fakePlatformServices({ biometrics: notEnrolled(), ...given });
   const data = new DataService(api);
   await data.init(await openTestCache());
-  const state = new AppState(api, new AuthService(api, storage), data, {
-    packageInfo: new FakePackageInfo(version),
-    biometrics,
-  });
+  const state = new AppState(api, new AuthService(api, storage), data, platform);
+  return { state, transport, storage, platform };
+}
+
+export interface AppOptions extends TestStateOptions {
+  /** Whether to wait for the start-up sequence to end (true unless given). */
+  waitForStart?: boolean;
+}
+
+export async function renderApp({ waitForStart = true, ...options }: AppOptions = {}) {
+  const app = await testState(options);
   // Started before the first render, as the entry point does.
-  const started = state.bootstrap();
-  await render(<MorvessaApp state={state} />);
+  const started = app.state.bootstrap();
+  await render(<MorvessaApp state={app.state} />);
   if (waitForStart) await act(() => started);
-  return { state, transport, storage, biometrics, started };
+  return { ...app, started };
+}
+
+/** `element` under what every screen finds above it, without navigation and without start-up. */
+export async function renderScreen(element: ReactElement, options: TestStateOptions = {}) {
+  const app = await testState(options);
+  await render(<AppProviders state={app.state}>{element}</AppProviders>);
+  return app;
 }

@@ -5,7 +5,6 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { errorMessage } from '../../core/api_error';
 import { palette, typeScale } from '../../core/theme';
 import type { Device, PasswordEntry } from '../../models/models';
-import { ClipboardCompat } from '../../ui/clipboard_compat';
 import { HxIcon } from '../../ui/hx_icon';
 import { useAppNavigation } from '../../shell/navigation';
 import { PasswordText } from '../../ui/password_text';
@@ -41,7 +40,7 @@ export const EntryRow = memo(function EntryRow({
   const navigation = useAppNavigation();
   const copy = async () => {
     const text = entry.copyText;
-    await ClipboardCompat.copy(text);
+    await context.state.platform.clipboard.setText(text);
     if (context.mounted.current) context.snack.show(`已复制账号密码：${text}`);
   };
   return (
