@@ -18,8 +18,8 @@ import { UpdateBanner } from '../dialogs/update_prompt';
 import { palette, typeScale } from '../core/theme';
 import type { Station } from '../models/models';
 import { ROLE_ADMIN, ROLE_OPERATOR } from '../models/user';
-import type { DataService } from '../services/data_service';
 import { useAppState } from '../state/app_state_context';
+import { useStations } from '../state/inventory_hooks';
 import { HxCard, HxEmpty, HxSection } from '../ui/hx';
 import { TextButton } from '../ui/hx_button';
 import { pushForResult, useAppNavigation } from '../shell/navigation';
@@ -34,14 +34,6 @@ import { SearchCard } from './home/search_card';
 import { StationCard } from './home/station_card';
 import { stationFigures, stationsInRegion } from './home/station_figures';
 
-/** The cached stations, copied once per change of the data service rather than per rebuild. */
-function useStations(data: DataService): readonly Station[] {
-  const version = data.getVersion();
-  // The version stands for the list: a chip tap rebuilds the screen without a new copy.
-  // eslint-disable-next-line react-hooks/exhaustive-deps
-  return useMemo(() => data.stations, [data, version]);
-}
-
 export function HomeScreen() {
   const state = useAppState();
   const { data, user } = state;
@@ -54,7 +46,7 @@ export function HomeScreen() {
   const [regionFilter, setRegionFilter] = useState('');
   const [pendingCount, setPendingCount] = useState(0);
 
-  const stations = useStations(data);
+  const stations = useStations();
   const figures = useMemo(() => stationFigures(stations), [stations]);
   const visible = useMemo(() => stationsInRegion(stations, regionFilter), [stations, regionFilter]);
 
