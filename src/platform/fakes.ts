@@ -145,13 +145,11 @@ export function jsonResponse(status: number, body: unknown): HttpResponse {
   return { status, headers: { 'content-type': 'application/json' }, body };
 }
 
-/**
- * A transport answered from a table keyed by "METHOD /path" (the path after the origin, without
- * the query string). Unknown requests fail the test loudly.
- */
-export function routedTransport(
-  routes: Record<string, (request: HttpRequest) => HttpResponse | Promise<HttpResponse>>,
-): FakeTransport {
+/** Answers keyed by "METHOD /path" (the path after the origin, without the query string). */
+export type Routes = Record<string, Handler>;
+
+/** A transport answered from a table of routes. Unknown requests fail the test loudly. */
+export function routedTransport(routes: Routes): FakeTransport {
   return new FakeTransport((request) => {
     const path = new URL(request.url).pathname;
     const route = routes[`${request.method} ${path}`];

@@ -2,11 +2,10 @@ import { act, screen } from '@testing-library/react-native';
 
 import { FakeBiometrics, jsonResponse } from '../platform/fakes';
 import { TransportError } from '../platform/http_transport';
-import { TOKEN_KEY, USER_KEY } from '../services/auth_service';
 import { renderApp } from '../testing/render_app';
+import { LINA, storedSession } from '../testing/signed_in_app';
 
-const LINA = { id: 3, username: 'lina', displayName: '李娜', roles: ['operator'] };
-const session = { [TOKEN_KEY]: 'tok', [USER_KEY]: JSON.stringify(LINA) };
+const session = storedSession(LINA);
 
 describe('RootScreen', () => {
   it('shows the splash during start-up, then the login screen with the start-up failure', async () => {

@@ -2,9 +2,7 @@ import { fireEvent, screen, within } from '@testing-library/react-native';
 
 import { MONOSPACE } from '../core/theme';
 import type { Station } from '../models/models';
-import { jsonResponse } from '../platform/fakes';
-import { TOKEN_KEY, USER_KEY } from '../services/auth_service';
-import { renderApp } from '../testing/render_app';
+import { renderSignedIn } from '../testing/signed_in_app';
 
 // The station screen stands in as the station it was opened with.
 jest.mock('./station_detail_screen', () => {
@@ -17,8 +15,6 @@ jest.mock('./station_detail_screen', () => {
   };
 });
 
-const LINA = { id: 3, username: 'lina', displayName: '李娜', roles: ['operator'] };
-const session = { [TOKEN_KEY]: 'tok', [USER_KEY]: JSON.stringify(LINA) };
 const HINT = '站名 / IP / 账号 / 密码 / 设备名';
 
 interface EntrySeed {
@@ -71,14 +67,7 @@ const devices = [
 ];
 
 async function openSearch(inventory = { stations, devices }) {
-  const app = await renderApp({
-    stored: session,
-    routes: {
-      'GET /api/v1/me': () => jsonResponse(200, { user: LINA }),
-      'GET /api/v1/sync': () =>
-        jsonResponse(200, { serverSeq: 9, hasMore: false, deleted: [], ...inventory }),
-    },
-  });
+  const app = await renderSignedIn(inventory);
   await fireEvent.press(await screen.findByText('搜索站名 / IP / 账号 / 设备名'));
   const page = within(screen.getByTestId('search'));
   const type = (text: string) => fireEvent.changeText(page.getByPlaceholderText(HINT), text);

@@ -1,9 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { jsonResponse } from '../platform/fakes';
+import { jsonResponse, type Routes } from '../platform/fakes';
 import { TransportError } from '../platform/http_transport';
-import { TOKEN_KEY, USER_KEY } from '../services/auth_service';
-import { renderApp, type Routes } from '../testing/render_app';
+import { renderSignedIn } from '../testing/signed_in_app';
 import { navigationRef } from '../shell/navigation';
 import { shortFingerprint } from './settings_screen';
 
@@ -18,7 +17,6 @@ jest.mock('../build_settings', () => ({
 }));
 
 const INVENTORY = {
-  serverSeq: 2,
   stations: [
     { id: 1, name: '城关变' },
     { id: 2, name: '金水变' },
@@ -31,13 +29,11 @@ async function openSettings(
   { routes = {}, config = {} }: { routes?: Routes; config?: object } = {},
 ) {
   const user = { id: 1, username: 'lina', displayName: '李娜', roles };
-  const app = await renderApp({
-    stored: { [TOKEN_KEY]: 't', [USER_KEY]: JSON.stringify(user) },
+  const app = await renderSignedIn({
+    user,
+    ...INVENTORY,
     routes: {
       'GET /api/v1/config': () => jsonResponse(200, { serverAddress: '', ...config }),
-      'GET /api/v1/me': () => jsonResponse(200, { user }),
-      'GET /api/v1/sync': () => jsonResponse(200, INVENTORY),
-      'GET /api/v1/delete-requests': () => jsonResponse(200, {}),
       ...routes,
     },
   });
@@ -79,7 +75,7 @@ describe('SettingsScreen', () => {
       routes: {
         'GET /api/v1/sync': (request) => {
           if (offline) throw new TransportError('connectionError', request.url, 'Failed to fetch');
-          return jsonResponse(200, INVENTORY);
+          return jsonResponse(200, { serverSeq: 5, ...INVENTORY });
         },
       },
     });

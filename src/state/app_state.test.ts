@@ -1,4 +1,3 @@
-import { ApiClient } from '../core/api_client';
 import { Notifier } from '../core/notifier';
 import {
   FakeBiometrics,
@@ -13,6 +12,7 @@ import type { HttpResponse } from '../platform/http_transport';
 import { TransportError } from '../platform/http_transport';
 import { AuthService, TOKEN_KEY, USER_KEY } from '../services/auth_service';
 import type { SessionData } from '../services/data_service';
+import { scriptedApi } from '../testing/scripted_server';
 import { AppState, rootRoute, shouldRaiseUpdateDialog } from './app_state';
 
 const ORIGIN = 'https://default.test';
@@ -66,8 +66,7 @@ async function setUp({
     'GET /api/v1/config': () => jsonResponse(200, CONFIG),
     ...routes,
   });
-  const api = new ApiClient({ defaultOrigin: ORIGIN, openTransport: async () => transport });
-  await api.init();
+  const api = await scriptedApi(transport, ORIGIN);
   const storage = new MemorySecureStorage(stored);
   const data = new RecordingData();
   const biometrics = new FakeBiometrics();

@@ -6,7 +6,6 @@
 import { act, render } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 
-import { ApiClient } from '../core/api_client';
 import {
   FakeBiometrics,
   fakePlatformServices,
@@ -14,12 +13,13 @@ import {
   MemorySecureStorage,
   routedTransport,
   type FakePlatformServices,
+  type Routes,
 } from '../platform/fakes';
-import type { HttpRequest, HttpResponse } from '../platform/http_transport';
 import { AuthService } from '../services/auth_service';
 import { DataService } from '../services/data_service';
 import { AppProviders } from '../shell/app_providers';
 import { AppState } from '../state/app_state';
+import { scriptedApi } from './scripted_server';
 import { openTestCache } from './test_cache';
 import { MorvessaApp } from '../main';
 
@@ -27,12 +27,6 @@ function notEnrolled(): FakeBiometrics {
   const biometrics = new FakeBiometrics();
   biometrics.enrolled = false;
   return biometrics;
-}
-
-export type Routes = Record<string, (request: HttpRequest) => HttpResponse | Promise<HttpResponse>>;
-
-export function apiError(status: number, code: string, message: string): HttpResponse {
-  return jsonResponse(status, { error: { code, message } });
 }
 
 /** The platform services may be given as fakes; biometrics are not enrolled unless given. */
@@ -47,11 +41,7 @@ async function testState({ routes = {}, stored = {}, ...given }: TestStateOption
     'GET /api/v1/config': () => jsonResponse(200, { serverAddress: '' }),
     ...routes,
   });
-  const api = new ApiClient({
-    defaultOrigin: 'https://server.test',
-    openTransport: async () => transport,
-  });
-  await api.init();
+  const api = await scriptedApi(transport);
   const storage = new MemorySecureStorage(stored);
   const platform = fakePlatformServices({ biometrics: notEnrolled(), ...given });
   const data = new DataService(api);
