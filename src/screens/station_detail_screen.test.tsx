@@ -196,6 +196,14 @@ describe('StationDetailScreen actions', () => {
     expect(await screen.findByText('已复制账号密码：acc100/pw100')).toBeOnTheScreen();
   });
 
+  it('announces nothing when the clipboard fails', async () => {
+    const { platform } = await openStation(users.neither);
+    platform.clipboard.failing = true;
+    await expand('主变保护');
+    await fireEvent.press(screen.getByRole('button', { name: '复制' }));
+    expect(screen.queryByText(/^已复制账号密码/)).toBeNull();
+  });
+
   it('retires an entry with an undo that sends the old revision, and reports a failed retire', async () => {
     let refuse = false;
     const { transport } = await openStation(users.operator, {

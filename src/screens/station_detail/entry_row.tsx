@@ -40,7 +40,12 @@ export const EntryRow = memo(function EntryRow({
   const navigation = useAppNavigation();
   const copy = async () => {
     const text = entry.copyText;
-    await context.state.platform.clipboard.setText(text);
+    try {
+      await context.state.platform.clipboard.setText(text);
+    } catch {
+      // Nothing was copied, so nothing is announced.
+      return;
+    }
     if (context.mounted.current) context.snack.show(`已复制账号密码：${text}`);
   };
   return (
