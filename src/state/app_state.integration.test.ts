@@ -48,14 +48,14 @@ function phone(caPem = server.cert) {
 }
 
 it('signs in, restores the session at the next start, and reads the configuration', async () => {
-  const device = phone();
-  const first = await device.start();
+  const handset = phone();
+  const first = await handset.start();
   expect(first.config?.minAppVersion).toBe('1.3.0');
   expect(first.updateRequired).toBe(true);
   await first.login('lina', 'Lina@2026');
   expect(first.user?.roleLabel).toBe('操作员');
 
-  const second = await device.start();
+  const second = await handset.start();
   expect(rootRoute(second)).toBe('lock');
   expect(second.user?.displayName).toBe('李娜');
   expect(second.data.serverAddress).toBe(server.origin);
@@ -76,8 +76,8 @@ it.each([
 it('makes the initial password be changed, then ends every session of that user', async () => {
   const otherDevice = phone();
   await (await otherDevice.start()).login('chenjie', 'Chen@2026');
-  const device = phone();
-  const state = await device.start();
+  const handset = phone();
+  const state = await handset.start();
   await state.login('chenjie', 'Chen@2026');
   expect(rootRoute(state)).toBe('changePassword');
 
@@ -93,7 +93,7 @@ it('makes the initial password be changed, then ends every session of that user'
   });
   await state.changePassword('Chen@2026', 'Fresh#Start9');
   expect(rootRoute(state)).toBe('login');
-  expect(device.storage.values.has(TOKEN_KEY)).toBe(false);
+  expect(handset.storage.values.has(TOKEN_KEY)).toBe(false);
 
   // The other phone's session has ended: its next start signs it out.
   const again = await phone().start();
