@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { FakePackageInfo, jsonResponse } from '../platform/fakes';
+import { nextFrame } from '../testing/render_app';
 import { renderSignedIn } from '../testing/signed_in_app';
 
 const SIGNATURE = /你的版本较旧，与新版签名不同，\*\*装不上去\*\*。/;
@@ -12,7 +13,7 @@ async function start(version: string, config: object) {
     routes: { 'GET /api/v1/config': () => jsonResponse(200, config) },
   });
   // The dialog is raised right after the frame that shows the home screen.
-  await act(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+  await nextFrame();
   return { ...app, launcher: app.platform.urlLauncher };
 }
 
@@ -59,9 +60,7 @@ describe('update prompts', () => {
       expect(screen.getByText('需要更新后才能继续使用')).toBeOnTheScreen();
       // However often the root rebuilds, one dialog.
       await act(() => state.data.fullSync());
-      await act(
-        () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))),
-      );
+      await nextFrame();
       expect(screen.getAllByText('需要更新后才能继续使用')).toHaveLength(1);
     },
   );

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { FakeBiometrics } from '../platform/fakes';
-import { renderScreen } from '../testing/render_app';
+import { nextFrame, renderScreen } from '../testing/render_app';
 import { LockScreen } from './lock_screen';
 
 async function renderLock(set: (b: FakeBiometrics) => void) {
@@ -10,7 +10,7 @@ async function renderLock(set: (b: FakeBiometrics) => void) {
   const onUnlock = jest.fn();
   await renderScreen(<LockScreen displayName="李娜" onUnlock={onUnlock} />, { biometrics });
   // The first prompt opens right after the first frame.
-  await act(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+  await nextFrame();
   return { biometrics, onUnlock };
 }
 

@@ -64,6 +64,11 @@ export async function renderApp({ waitForStart = true, ...options }: AppOptions 
   return { ...app, started };
 }
 
+/** Lets the next animation frame run, and what it sets off. */
+export async function nextFrame(): Promise<void> {
+  await act(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+}
+
 /** `element` under what every screen finds above it, without navigation and without start-up. */
 export async function renderScreen(element: ReactElement, options: TestStateOptions = {}) {
   const app = await testState(options);
