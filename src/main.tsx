@@ -7,8 +7,6 @@ import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { buildSettings } from './build_settings';
 import { ApiClient } from './core/api_client';
@@ -28,13 +26,11 @@ import { StationEditScreen } from './screens/station_edit_screen';
 import { SplashScreen } from './screens/splash_screen';
 import { AuthService } from './services/auth_service';
 import { DataService } from './services/data_service';
+import { AppProviders } from './shell/app_providers';
+import { navigationRef, type RouteParams } from './shell/navigation';
 import { AppState } from './state/app_state';
+import type { MorvessaState } from './state/app_state_context';
 import { openCache } from './state/open_cache';
-import { AppStateProvider, type MorvessaState } from './state/app_state_context';
-import { DialogHostProvider } from './ui/dialog_host';
-import { Hx } from './ui/hx';
-import { navigationRef, type RouteParams } from './ui/navigation';
-import { SnackHostProvider } from './ui/snack_host';
 
 export async function main(): Promise<MorvessaState> {
   await appPlatform.orientation.lockPortraitUp();
@@ -73,39 +69,31 @@ function VoluntaryPasswordChange() {
 
 export function MorvessaApp({ state }: { state: MorvessaState }) {
   return (
-    <SafeAreaProvider>
-      <PaperProvider theme={Hx.theme}>
-        <AppStateProvider state={state}>
-          <SnackHostProvider>
-            <DialogHostProvider>
-              <NavigationContainer
-                ref={navigationRef}
-                theme={navigationTheme}
-                documentTitle={{ formatter: () => 'Morvessa' }}
-              >
-                <StatusBar style="dark" />
-                <Stack.Navigator
-                  screenOptions={{
-                    headerShown: false,
-                    contentStyle: { backgroundColor: palette.page },
-                  }}
-                >
-                  <Stack.Screen name="Root" component={RootScreen} />
-                  <Stack.Screen name="ChangePassword" component={VoluntaryPasswordChange} />
-                  <Stack.Screen name="Search" component={SearchScreen} />
-                  <Stack.Screen name="StationDetail" component={StationDetailScreen} />
-                  <Stack.Screen name="Settings" component={SettingsScreen} />
-                  <Stack.Screen name="DeviceEdit" component={DeviceEditScreen} />
-                  <Stack.Screen name="PasswordEdit" component={PasswordEditScreen} />
-                  <Stack.Screen name="StationCreate" component={StationCreateScreen} />
-                  <Stack.Screen name="StationEdit" component={StationEditScreen} />
-                </Stack.Navigator>
-              </NavigationContainer>
-            </DialogHostProvider>
-          </SnackHostProvider>
-        </AppStateProvider>
-      </PaperProvider>
-    </SafeAreaProvider>
+    <AppProviders state={state}>
+      <NavigationContainer
+        ref={navigationRef}
+        theme={navigationTheme}
+        documentTitle={{ formatter: () => 'Morvessa' }}
+      >
+        <StatusBar style="dark" />
+        <Stack.Navigator
+          screenOptions={{
+            headerShown: false,
+            contentStyle: { backgroundColor: palette.page },
+          }}
+        >
+          <Stack.Screen name="Root" component={RootScreen} />
+          <Stack.Screen name="ChangePassword" component={VoluntaryPasswordChange} />
+          <Stack.Screen name="Search" component={SearchScreen} />
+          <Stack.Screen name="StationDetail" component={StationDetailScreen} />
+          <Stack.Screen name="Settings" component={SettingsScreen} />
+          <Stack.Screen name="DeviceEdit" component={DeviceEditScreen} />
+          <Stack.Screen name="PasswordEdit" component={PasswordEditScreen} />
+          <Stack.Screen name="StationCreate" component={StationCreateScreen} />
+          <Stack.Screen name="StationEdit" component={StationEditScreen} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </AppProviders>
   );
 }
 

@@ -28,6 +28,7 @@ import { gunzipSync } from 'node:zlib';
 
 import { makeCertificate } from '../scripts/cert.ts';
 import { generateInventory, type Scale } from '../server/src/synthetic_inventory.ts';
+import { fakePlatformServices } from '../src/platform/fakes';
 import { SYNC_PAGE } from '../src/services/data_service';
 import { AppState, rootRoute } from '../src/state/app_state';
 import { literalSearch } from '../src/testing/literal_search';
@@ -241,14 +242,10 @@ async function main(): Promise<void> {
       const watch = new LoopWatch().start();
       const start = now();
       phone = await openPhone(phoneDir, origin, ca);
-      const state = new AppState(phone.api, phone.auth, phone.data, {
-        packageInfo: { versionName: async () => '1.2.0' },
-        biometrics: {
-          canCheckBiometrics: async () => false,
-          isDeviceSupported: async () => false,
-          authenticate: async () => false,
-        },
-      });
+      const platform = fakePlatformServices();
+      // No enrolled biometrics: the restored session opens home without the lock.
+      platform.biometrics.enrolled = false;
+      const state = new AppState(phone.api, phone.auth, phone.data, platform);
       const home = new Promise<void>((resolve) => {
         const check = () => rootRoute(state) === 'home' && resolve();
         state.subscribe(check);

@@ -9,7 +9,7 @@ import { errorMessage } from '../core/api_error';
 import { palette } from '../core/theme';
 import type { Device, Station } from '../models/models';
 import { DialogActions, DialogBody, DialogText, DialogTitle } from '../ui/dialog_parts';
-import type { ScreenContext } from '../ui/screen_context';
+import type { ScreenContext } from '../shell/screen_context';
 
 function ConfirmStation({ station, close }: { station: Station; close: (yes: boolean) => void }) {
   const [typed, setTyped] = useState('');

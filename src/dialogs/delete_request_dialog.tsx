@@ -6,7 +6,7 @@ import { errorMessage } from '../core/api_error';
 import { palette, typeScale } from '../core/theme';
 import { DialogActions, DialogBody, DialogText, DialogTitle } from '../ui/dialog_parts';
 import { HxIcon } from '../ui/hx_icon';
-import type { ScreenContext } from '../ui/screen_context';
+import type { ScreenContext } from '../shell/screen_context';
 
 function RequestForm({
   contextLine,

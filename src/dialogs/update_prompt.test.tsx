@@ -1,30 +1,20 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { appPlatform } from '../platform/app_platform';
-import { FakeUrlLauncher, jsonResponse } from '../platform/fakes';
-import { TOKEN_KEY, USER_KEY } from '../services/auth_service';
-import { renderApp } from '../testing/render_app';
+import { FakePackageInfo, jsonResponse } from '../platform/fakes';
+import { nextFrame } from '../testing/render_app';
+import { renderSignedIn } from '../testing/signed_in_app';
 
-const LINA = { id: 3, username: 'lina', displayName: '李娜', roles: ['operator'] };
-const INVENTORY = { serverSeq: 1, stations: [{ id: 1, name: '城关变' }] };
 const SIGNATURE = /你的版本较旧，与新版签名不同，\*\*装不上去\*\*。/;
 
 async function start(version: string, config: object) {
-  const launcher = new FakeUrlLauncher();
-  appPlatform.urlLauncher = launcher;
-  const app = await renderApp({
-    version,
-    stored: { [TOKEN_KEY]: 't', [USER_KEY]: JSON.stringify(LINA) },
-    routes: {
-      'GET /api/v1/config': () => jsonResponse(200, config),
-      'GET /api/v1/me': () => jsonResponse(200, { user: LINA }),
-      'GET /api/v1/sync': () => jsonResponse(200, INVENTORY),
-      'GET /api/v1/delete-requests': () => jsonResponse(200, {}),
-    },
+  const app = await renderSignedIn({
+    packageInfo: new FakePackageInfo(version),
+    stations: [{ id: 1, name: '城关变' }],
+    routes: { 'GET /api/v1/config': () => jsonResponse(200, config) },
   });
   // The dialog is raised right after the frame that shows the home screen.
-  await act(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
-  return { ...app, launcher };
+  await nextFrame();
+  return { ...app, launcher: app.platform.urlLauncher };
 }
 
 describe('update prompts', () => {
@@ -70,9 +60,7 @@ describe('update prompts', () => {
       expect(screen.getByText('需要更新后才能继续使用')).toBeOnTheScreen();
       // However often the root rebuilds, one dialog.
       await act(() => state.data.fullSync());
-      await act(
-        () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))),
-      );
+      await nextFrame();
       expect(screen.getAllByText('需要更新后才能继续使用')).toHaveLength(1);
     },
   );

@@ -7,16 +7,14 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { isOlderThan, requiredVersion } from '../core/version';
 import { palette, typeScale } from '../core/theme';
-import { appPlatform } from '../platform/app_platform';
 import { useAppState, type MorvessaState } from '../state/app_state_context';
-import { ClipboardCompat } from '../ui/clipboard_compat';
-import type { DialogHost } from '../ui/dialog_host';
+import type { DialogHost } from '../shell/dialog_host';
 import { DialogBody, DialogText, DialogTitle } from '../ui/dialog_parts';
 import { HxCard } from '../ui/hx';
 import { FilledButton } from '../ui/hx_button';
 import { HxIcon } from '../ui/hx_icon';
-import { useScreenContext } from '../ui/screen_context';
-import type { SnackHost } from '../ui/snack_host';
+import { useScreenContext } from '../shell/screen_context';
+import type { SnackHost } from '../shell/snack_host';
 
 /** Below this version the installed app is signed differently and must be uninstalled first. */
 const SIGNATURE_CHANGE_VERSION = '1.2.0';
@@ -28,19 +26,23 @@ export interface UpdateContext {
 }
 
 /** Opens an address in the browser; when that fails, copies it and says so. */
-export async function openUrl({ snack }: { snack: SnackHost }, url: string): Promise<void> {
+export async function openUrl(
+  { state, snack }: { state: MorvessaState; snack: SnackHost },
+  url: string,
+): Promise<void> {
   if (url === '') {
     snack.show('服务端未提供下载地址，请联系管理员');
     return;
   }
+  const { urlLauncher, clipboard } = state.platform;
   let opened: boolean;
   try {
-    opened = await appPlatform.urlLauncher.openExternal(url);
+    opened = await urlLauncher.openExternal(url);
   } catch {
     opened = false;
   }
   if (opened) return;
-  await ClipboardCompat.copy(url);
+  await clipboard.setText(url);
   snack.show(`无法打开浏览器，下载链接已复制：${url}`);
 }
 

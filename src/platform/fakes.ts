@@ -3,6 +3,7 @@
  * and records what it was asked to do.
  */
 import type { HttpRequest, HttpResponse, HttpTransport } from './http_transport';
+import type { PlatformServices } from './platform_services';
 import type { Biometrics, Clipboard, PackageInfo, SecureStorage, UrlLauncher } from './ports';
 
 export class FakeFailure extends Error {
@@ -105,6 +106,27 @@ export class FakeBiometrics implements Biometrics {
   }
 }
 
+/** The platform services as fakes, each of its own class so that tests can switch and read it. */
+export interface FakePlatformServices extends PlatformServices {
+  packageInfo: FakePackageInfo;
+  clipboard: FakeClipboard;
+  urlLauncher: FakeUrlLauncher;
+  biometrics: FakeBiometrics;
+}
+
+/** A fresh fake of every platform service, with the ones given in their place. */
+export function fakePlatformServices(
+  given: Partial<FakePlatformServices> = {},
+): FakePlatformServices {
+  return {
+    packageInfo: new FakePackageInfo(),
+    clipboard: new FakeClipboard(),
+    urlLauncher: new FakeUrlLauncher(),
+    biometrics: new FakeBiometrics(),
+    ...given,
+  };
+}
+
 type Handler = (request: HttpRequest) => HttpResponse | Promise<HttpResponse>;
 
 /** A transport answered by a test's handler; every request is recorded. */
@@ -123,13 +145,11 @@ export function jsonResponse(status: number, body: unknown): HttpResponse {
   return { status, headers: { 'content-type': 'application/json' }, body };
 }
 
-/**
- * A transport answered from a table keyed by "METHOD /path" (the path after the origin, without
- * the query string). Unknown requests fail the test loudly.
- */
-export function routedTransport(
-  routes: Record<string, (request: HttpRequest) => HttpResponse | Promise<HttpResponse>>,
-): FakeTransport {
+/** Answers keyed by "METHOD /path" (the path after the origin, without the query string). */
+export type Routes = Record<string, Handler>;
+
+/** A transport answered from a table of routes. Unknown requests fail the test loudly. */
+export function routedTransport(routes: Routes): FakeTransport {
   return new FakeTransport((request) => {
     const path = new URL(request.url).pathname;
     const route = routes[`${request.method} ${path}`];

@@ -2,7 +2,8 @@ import { fireEvent, screen } from '@testing-library/react-native';
 
 import { palette } from '../core/theme';
 import { jsonResponse } from '../platform/fakes';
-import { apiError, renderApp } from '../testing/render_app';
+import { renderApp } from '../testing/render_app';
+import { apiError } from '../testing/scripted_server';
 import { passwordChangeProblem } from './change_password_screen';
 
 const CHEN = {

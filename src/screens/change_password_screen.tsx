@@ -21,10 +21,10 @@ import { FilledButton, TextButton } from '../ui/hx_button';
 import { HxField } from '../ui/hx_field';
 import { HxIcon } from '../ui/hx_icon';
 import { ErrorBox } from '../ui/message_box';
-import { useAppNavigation } from '../ui/navigation';
-import { useSnack } from '../ui/snack_host';
+import { useAppNavigation } from '../shell/navigation';
+import { useSnack } from '../shell/snack_host';
 import { TitleBar } from '../ui/title_bar';
-import { useMounted } from '../ui/use_mounted';
+import { useMounted } from '../shell/use_mounted';
 
 /** The first check the new password fails, or null when the screen may send it. */
 export function passwordChangeProblem(

@@ -2,11 +2,11 @@ import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { Station } from '../models/models';
-import { jsonResponse } from '../platform/fakes';
-import type { HttpRequest, HttpResponse } from '../platform/http_transport';
-import { TOKEN_KEY, USER_KEY } from '../services/auth_service';
-import { apiError, renderApp, type Routes } from '../testing/render_app';
-import { navigationRef } from '../ui/navigation';
+import { jsonResponse, type Routes } from '../platform/fakes';
+import type { HttpResponse } from '../platform/http_transport';
+import { navigationRef } from '../shell/navigation';
+import { apiError, writes } from '../testing/scripted_server';
+import { renderSignedIn } from '../testing/signed_in_app';
 
 const STATION = {
   id: 1,
@@ -25,7 +25,6 @@ const SWITCH = {
   revision: 4,
   entries: [{ id: 100, deviceId: 10, account: 'admin', secret: 'pw', revision: 1 }],
 };
-const OPERATOR = { id: 3, username: 'lina', displayName: '李娜', roles: ['operator'] };
 
 /** Opens the station, then the editor over it: a new device, or `SWITCH` with `editing`. */
 async function openEditor({
@@ -36,20 +35,7 @@ async function openEditor({
   routes?: Routes;
 }) {
   const devices: object[] = [SWITCH];
-  const sent: HttpRequest[] = [];
-  const record = (route: Routes[string]) => (request: HttpRequest) => {
-    sent.push(request);
-    return route(request);
-  };
-  const app = await renderApp({
-    stored: { [TOKEN_KEY]: 't', [USER_KEY]: JSON.stringify(OPERATOR) },
-    routes: {
-      'GET /api/v1/me': () => jsonResponse(200, { user: OPERATOR }),
-      'GET /api/v1/sync': () => jsonResponse(200, { serverSeq: 5, stations: [STATION], devices }),
-      'GET /api/v1/delete-requests': () => jsonResponse(200, { requests: [], pendingCount: 0 }),
-      ...Object.fromEntries(Object.entries(routes).map(([k, v]) => [k, record(v)])),
-    },
-  });
+  const app = await renderSignedIn({ stations: [STATION], devices, routes });
   await act(async () =>
     navigationRef.navigate('StationDetail', { station: Station.fromJson(STATION) }),
   );
@@ -60,7 +46,7 @@ async function openEditor({
   await screen.findByRole('header', { name: editing ? '编辑设备' : '新增设备' });
   /** Lets the server's mirror hold a device created by the test. */
   const addToMirror = (created: object) => devices.push(created);
-  return { ...app, sent, addToMirror };
+  return { ...app, addToMirror };
 }
 
 /** A device the server created, for the answer to POST /devices. */
@@ -90,10 +76,6 @@ async function fillRows(rows: (Row | undefined)[]) {
 
 const save = (label: string) => fireEvent.press(screen.getByRole('button', { name: label }));
 
-function devicePosts(sent: HttpRequest[]) {
-  return sent.filter((r) => r.method === 'POST' && new URL(r.url).pathname === '/api/v1/devices');
-}
-
 describe('DeviceEditScreen adding a device', () => {
   it.each([
     {
@@ -118,7 +100,7 @@ describe('DeviceEditScreen adding a device', () => {
       snack: '已新增设备「后台机」，含 2 个账号',
     },
   ])('$title', async ({ rows, body, snack }) => {
-    const { sent, addToMirror } = await openEditor({
+    const { transport, addToMirror } = await openEditor({
       routes: {
         'POST /api/v1/devices': () => {
           addToMirror(created('后台机'));
@@ -134,10 +116,10 @@ describe('DeviceEditScreen adding a device', () => {
     await save('新增设备');
 
     expect(await screen.findByText(snack)).toBeOnTheScreen();
-    expect(devicePosts(sent).map((r) => r.body)).toEqual([
+    expect(writes(transport)).toEqual([
       {
-        kind: 'json',
-        value: {
+        to: 'POST /api/v1/devices',
+        body: {
           stationId: 1,
           name: '后台机',
           modelVersion: 'NS3000',
@@ -179,7 +161,7 @@ describe('DeviceEditScreen adding a device', () => {
       problem: '第 1 行还没填账号',
     },
   ])('refuses $title and sends nothing', async ({ name, rows, problem }) => {
-    const { sent } = await openEditor({
+    const { transport } = await openEditor({
       routes: { 'POST /api/v1/devices': () => jsonResponse(201, { device: created(name) }) },
     });
     await type('设备名称（必填）', name);
@@ -187,7 +169,7 @@ describe('DeviceEditScreen adding a device', () => {
     await save('新增设备');
 
     expect(screen.getByText(problem)).toBeOnTheScreen();
-    expect(sent).toEqual([]);
+    expect(writes(transport)).toEqual([]);
     expect(screen.getByRole('button', { name: '新增设备' })).toBeEnabled();
   });
 
@@ -287,7 +269,7 @@ describe('DeviceEditScreen editing a device', () => {
   const patch = (answer: () => HttpResponse) => ({ 'PATCH /api/v1/devices/10': answer });
 
   it('starts from the device, sends the trimmed fields with its revision and closes', async () => {
-    const { sent } = await openEditor({
+    const { transport } = await openEditor({
       editing: true,
       routes: patch(() => jsonResponse(200, { device: { ...SWITCH, name: '核心交换机' } })),
     });
@@ -304,10 +286,10 @@ describe('DeviceEditScreen editing a device', () => {
     await save('保存修改');
 
     expect(await screen.findByText('已保存')).toBeOnTheScreen();
-    expect(sent.map((r) => r.body)).toEqual([
+    expect(writes(transport)).toEqual([
       {
-        kind: 'json',
-        value: {
+        to: 'PATCH /api/v1/devices/10',
+        body: {
           name: '核心交换机',
           modelVersion: 'S5720 V2',
           loginIp: '10.0.0.5',
@@ -335,13 +317,13 @@ describe('DeviceEditScreen editing a device', () => {
   });
 
   it('refuses an empty name', async () => {
-    const { sent } = await openEditor({
+    const { transport } = await openEditor({
       editing: true,
       routes: patch(() => jsonResponse(200, { device: SWITCH })),
     });
     await type('设备名称（必填）', '   ');
     await save('保存修改');
     expect(screen.getByText('设备名称不能为空')).toBeOnTheScreen();
-    expect(sent).toEqual([]);
+    expect(writes(transport)).toEqual([]);
   });
 });

@@ -6,24 +6,17 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { errorMessage } from '../core/api_error';
-import type { Device } from '../models/models';
 import { HxCard } from '../ui/hx';
 import { FilledButton } from '../ui/hx_button';
 import { HxField } from '../ui/hx_field';
 import { ErrorBox } from '../ui/message_box';
-import { useAppNavigation } from '../ui/navigation';
-import { useScreenContext } from '../ui/screen_context';
+import { useAppNavigation, type RouteParams } from '../shell/navigation';
+import { useScreenContext } from '../shell/screen_context';
 import { FormPage } from '../ui/form_page';
 import { AccountRowsSection } from './device_form/account_rows_section';
 import { collectEntries, newAccountRow, type AccountRow } from './device_form/account_rows';
 
-export interface DeviceEditParams {
-  stationId: number;
-  /** Absent when a new device is added. */
-  device?: Device;
-}
-
-export function DeviceEditScreen({ route }: { route: { params: DeviceEditParams } }) {
+export function DeviceEditScreen({ route }: { route: { params: RouteParams['DeviceEdit'] } }) {
   const { stationId, device } = route.params;
   const context = useScreenContext();
   const navigation = useAppNavigation();

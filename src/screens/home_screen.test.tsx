@@ -3,10 +3,9 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { palette } from '../core/theme';
 import { jsonResponse } from '../platform/fakes';
 import type { HttpResponse } from '../platform/http_transport';
-import { TOKEN_KEY, USER_KEY } from '../services/auth_service';
-import { apiError, renderApp } from '../testing/render_app';
+import { apiError } from '../testing/scripted_server';
+import { LINA, renderSignedIn } from '../testing/signed_in_app';
 
-const LINA = { id: 3, username: 'lina', displayName: '李娜', roles: ['operator'] };
 const WANG = { id: 4, username: 'wangqiang', displayName: '王强', roles: ['admin'] };
 const ZHANG = { id: 1, username: 'zhangwei', displayName: '张伟', roles: ['admin', 'operator'] };
 const ZHAO = { id: 6, username: 'zhaomin', displayName: '赵敏', roles: [] };
@@ -41,10 +40,9 @@ async function openHome({
   pending?: () => HttpResponse;
 }) {
   const answers = [() => syncAnswer(1, { stations }), ...later];
-  const app = await renderApp({
-    stored: { [TOKEN_KEY]: 'tok', [USER_KEY]: JSON.stringify(user) },
+  const app = await renderSignedIn({
+    user,
     routes: {
-      'GET /api/v1/me': () => jsonResponse(200, { user }),
       'GET /api/v1/sync': () => {
         const next = answers.shift();
         if (!next) throw new Error('one sync too many');

@@ -18,29 +18,21 @@ import { UpdateBanner } from '../dialogs/update_prompt';
 import { palette, typeScale } from '../core/theme';
 import type { Station } from '../models/models';
 import { ROLE_ADMIN, ROLE_OPERATOR } from '../models/user';
-import type { DataService } from '../services/data_service';
 import { useAppState } from '../state/app_state_context';
+import { useStations } from '../state/inventory_hooks';
 import { HxCard, HxEmpty, HxSection } from '../ui/hx';
 import { TextButton } from '../ui/hx_button';
-import { pushForResult, useAppNavigation } from '../ui/navigation';
-import { useSnack } from '../ui/snack_host';
-import { SyncRefreshControl } from '../ui/sync_refresh';
+import { pushForResult, useAppNavigation } from '../shell/navigation';
+import { useSnack } from '../shell/snack_host';
+import { SyncRefreshControl } from '../shell/sync_refresh';
 import { TitleBar, TitleBarAction } from '../ui/title_bar';
-import { useMounted } from '../ui/use_mounted';
+import { useMounted } from '../shell/use_mounted';
 import { OverviewCard } from './home/overview_card';
 import { PendingBanner } from './home/pending_banner';
 import { RegionChips } from './home/region_chips';
 import { SearchCard } from './home/search_card';
 import { StationCard } from './home/station_card';
 import { stationFigures, stationsInRegion } from './home/station_figures';
-
-/** The cached stations, copied once per change of the data service rather than per rebuild. */
-function useStations(data: DataService): readonly Station[] {
-  const version = data.getVersion();
-  // The version stands for the list: a chip tap rebuilds the screen without a new copy.
-  // eslint-disable-next-line react-hooks/exhaustive-deps
-  return useMemo(() => data.stations, [data, version]);
-}
 
 export function HomeScreen() {
   const state = useAppState();
@@ -54,7 +46,7 @@ export function HomeScreen() {
   const [regionFilter, setRegionFilter] = useState('');
   const [pendingCount, setPendingCount] = useState(0);
 
-  const stations = useStations(data);
+  const stations = useStations();
   const figures = useMemo(() => stationFigures(stations), [stations]);
   const visible = useMemo(() => stationsInRegion(stations, regionFilter), [stations, regionFilter]);
 

@@ -1,7 +1,7 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { appPlatform } from '../platform/app_platform';
 import { FakeBiometrics } from '../platform/fakes';
+import { nextFrame, renderScreen } from '../testing/render_app';
 import { LockScreen } from './lock_screen';
 
 const PASSWORD = 'Lina@2026';
@@ -10,18 +10,18 @@ const OFFLINE = '当前处于离线状态，服务器无法确认登录状态';
 async function renderLock(set: (b: FakeBiometrics) => void, offline = false) {
   const biometrics = new FakeBiometrics();
   set(biometrics);
-  appPlatform.biometrics = biometrics;
   const onUnlock = jest.fn();
   // As the app state does it: a matching password unlocks.
   const onPassword = jest.fn(async (password: string) => {
     if (password === PASSWORD) onUnlock();
     return password === PASSWORD;
   });
-  await render(
+  await renderScreen(
     <LockScreen displayName="李娜" onUnlock={onUnlock} offline={offline} onPassword={onPassword} />,
+    { biometrics },
   );
   // The first prompt opens right after the first frame.
-  await act(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+  await nextFrame();
   return { biometrics, onUnlock, onPassword };
 }
 

@@ -7,13 +7,13 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { KeyboardAvoidingView, StyleSheet, Text, View } from 'react-native';
 
 import { palette, typeScale } from '../core/theme';
-import { appPlatform } from '../platform/app_platform';
+import { useMounted } from '../shell/use_mounted';
+import { usePlatform } from '../state/app_state_context';
 import { KEYBOARD_BEHAVIOUR } from '../ui/form_page';
 import { FilledButton, OutlinedButton } from '../ui/hx_button';
 import { HxField } from '../ui/hx_field';
 import { HxIcon } from '../ui/hx_icon';
 import { ErrorBox } from '../ui/message_box';
-import { useMounted } from '../ui/use_mounted';
 import { EyeToggle } from './eye_toggle';
 
 export interface LockScreenProps {
@@ -36,13 +36,13 @@ export function LockScreen({ displayName, onUnlock, offline, onPassword }: LockS
   const [obscure, setObscure] = useState(true);
   const open = useRef(false);
   const mounted = useMounted();
+  const { biometrics } = usePlatform();
 
   const authenticate = useCallback(async () => {
     if (open.current) return;
     open.current = true;
     setChecking(true);
     setMessage(null);
-    const { biometrics } = appPlatform;
     try {
       const usable =
         (await biometrics.canCheckBiometrics()) && (await biometrics.isDeviceSupported());
@@ -60,7 +60,7 @@ export function LockScreen({ displayName, onUnlock, offline, onPassword }: LockS
       open.current = false;
       if (mounted.current) setChecking(false);
     }
-  }, [mounted, offline, onUnlock]);
+  }, [biometrics, mounted, offline, onUnlock]);
 
   const submitPassword = async () => {
     if (open.current) return;

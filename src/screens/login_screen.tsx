@@ -20,7 +20,7 @@ import { FilledButton } from '../ui/hx_button';
 import { HxField } from '../ui/hx_field';
 import { HxIcon } from '../ui/hx_icon';
 import { ErrorBox } from '../ui/message_box';
-import { useMounted } from '../ui/use_mounted';
+import { useMounted } from '../shell/use_mounted';
 import { EyeToggle } from './eye_toggle';
 
 export interface LoginScreenProps {

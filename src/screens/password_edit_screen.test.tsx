@@ -1,11 +1,11 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { Station } from '../models/models';
-import { jsonResponse } from '../platform/fakes';
-import type { HttpRequest, HttpResponse } from '../platform/http_transport';
-import { TOKEN_KEY, USER_KEY } from '../services/auth_service';
-import { apiError, renderApp, type Routes } from '../testing/render_app';
-import { navigationRef } from '../ui/navigation';
+import { jsonResponse, type Routes } from '../platform/fakes';
+import type { HttpResponse } from '../platform/http_transport';
+import { navigationRef } from '../shell/navigation';
+import { apiError, writes } from '../testing/scripted_server';
+import { renderSignedIn } from '../testing/signed_in_app';
 
 // The station screen beneath stands in as a line naming it.
 jest.mock('./station_detail_screen', () => {
@@ -17,7 +17,6 @@ jest.mock('./station_detail_screen', () => {
   };
 });
 
-const LINA = { id: 3, username: 'lina', displayName: '李娜', roles: ['operator'] };
 const STATION = { id: 1, name: '城关变', region: '郑州', voltageLevel: '110kV', deviceCount: 1 };
 const ENTRY = {
   id: 100,
@@ -51,12 +50,9 @@ interface Options {
 
 async function openForm({ mode = 'edit', routes = {}, devices = [device()] }: Options = {}) {
   const server = { devices, deleted: [] as object[] };
-  const app = await renderApp({
-    stored: { [TOKEN_KEY]: 't', [USER_KEY]: JSON.stringify(LINA) },
+  const app = await renderSignedIn({
     routes: {
-      'GET /api/v1/me': () => jsonResponse(200, { user: LINA }),
       'GET /api/v1/sync': () => jsonResponse(200, { serverSeq: 5, stations: [STATION], ...server }),
-      'GET /api/v1/delete-requests': () => jsonResponse(200, { requests: [], pendingCount: 0 }),
       ...routes,
     },
   });
@@ -70,16 +66,6 @@ async function openForm({ mode = 'edit', routes = {}, devices = [device()] }: Op
   });
   await screen.findByRole('button', { name: mode === 'edit' ? '保存修改' : '添加' });
   return { ...app, server };
-}
-
-/** The bodies of the writes sent, in order. */
-function writes(requests: HttpRequest[]) {
-  return requests
-    .filter((r) => r.method !== 'GET')
-    .map((r) => ({
-      call: `${r.method} ${new URL(r.url).pathname}`,
-      body: r.body?.kind === 'json' ? r.body.value : undefined,
-    }));
 }
 
 async function fill(fields: { label?: string; account?: string; secret?: string }) {
@@ -167,7 +153,7 @@ describe('PasswordEditScreen saving', () => {
     await fill({ account: '   ', secret: 'x' });
     await press(mode === 'add' ? '添加' : '保存修改');
     expect(screen.getByText('账号不能为空')).toBeOnTheScreen();
-    expect(writes(transport.requests)).toEqual([]);
+    expect(writes(transport)).toEqual([]);
   });
 
   it.each([
@@ -190,9 +176,7 @@ describe('PasswordEditScreen saving', () => {
     await press('添加');
     await closed();
     expect(screen.getByText(`已为「主变保护」添加账号 ${body.account}`)).toBeOnTheScreen();
-    expect(writes(transport.requests)).toEqual([
-      { call: 'POST /api/v1/devices/10/passwords', body },
-    ]);
+    expect(writes(transport)).toEqual([{ to: 'POST /api/v1/devices/10/passwords', body }]);
   });
 
   it.each([
@@ -206,8 +190,8 @@ describe('PasswordEditScreen saving', () => {
     await fill(fields);
     await press('保存修改');
     await closed();
-    expect(writes(transport.requests)).toEqual([
-      { call: 'PATCH /api/v1/passwords/100', body: { ...body, revision: 3 } },
+    expect(writes(transport)).toEqual([
+      { to: 'PATCH /api/v1/passwords/100', body: { ...body, revision: 3 } },
     ]);
     expect(screen.queryByText(/添加账号/)).toBeNull();
   });
@@ -224,7 +208,7 @@ describe('PasswordEditScreen saving', () => {
     await fireEvent.press(button);
     await act(async () => answer(patched()));
     await closed();
-    expect(writes(transport.requests)).toHaveLength(1);
+    expect(writes(transport)).toHaveLength(1);
   });
 
   it.each([
@@ -292,7 +276,7 @@ describe('PasswordEditScreen conflicts', () => {
     const syncs = transport.requests.length;
     await press('用服务器版本');
     await closed();
-    expect(writes(transport.requests)).toHaveLength(1);
+    expect(writes(transport)).toHaveLength(1);
     expect(transport.requests.slice(syncs).map((r) => new URL(r.url).pathname)).toContain(
       '/api/v1/sync',
     );
@@ -307,7 +291,7 @@ describe('PasswordEditScreen conflicts', () => {
       const { transport } = await conflict();
       await answer();
       await closed();
-      expect(writes(transport.requests).map((w) => w.body)).toEqual([
+      expect(writes(transport).map((w) => w.body)).toEqual([
         { secret: ' Mine@2026 ', account: 'root', note: '后台密码', revision: 3 },
         { secret: 'Mine@2026', account: 'root', revision: 4 },
       ]);
@@ -341,7 +325,7 @@ describe('PasswordEditScreen conflicts', () => {
     // The synchronisation that finds the device gone ends after a turn of the event loop.
     await waitFor(() => expect(screen.getByRole('button', { name: '保存修改' })).toBeEnabled());
     expect(screen.queryByRole('alert')).toBeNull();
-    expect(writes(transport.requests)).toEqual([]);
+    expect(writes(transport)).toEqual([]);
     expect(screen.getByPlaceholderText('账号')).toHaveProp('value', ' root ');
   });
 
@@ -355,7 +339,7 @@ describe('PasswordEditScreen conflicts', () => {
       await act(async () => undefined);
       expect(screen.getByRole('button', { name: '保存修改' })).toBeEnabled();
       expect(screen.queryByRole('alert')).toBeNull();
-      expect(writes(transport.requests)).toEqual([]);
+      expect(writes(transport)).toEqual([]);
     },
   );
 });

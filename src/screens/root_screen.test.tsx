@@ -3,12 +3,12 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { FakeBiometrics, jsonResponse } from '../platform/fakes';
 import { TransportError } from '../platform/http_transport';
 import { fakeCrypto } from '../platform/fake_crypto';
-import { TOKEN_KEY, USER_KEY, VERIFIER_KEY } from '../services/auth_service';
+import { VERIFIER_KEY } from '../services/auth_service';
 import { makeVerifier } from '../services/password_verifier';
 import { renderApp } from '../testing/render_app';
+import { LINA, storedSession } from '../testing/signed_in_app';
 
-const LINA = { id: 3, username: 'lina', displayName: '李娜', roles: ['operator'] };
-const session = { [TOKEN_KEY]: 'tok', [USER_KEY]: JSON.stringify(LINA) };
+const session = storedSession(LINA);
 
 describe('RootScreen', () => {
   it('shows the splash during start-up, then the login screen with the start-up failure', async () => {

@@ -7,7 +7,7 @@ import { useEffect } from 'react';
 import { showUpdateRequiredDialog } from '../dialogs/update_prompt';
 import { rootRoute, shouldRaiseUpdateDialog } from '../state/app_state';
 import { useAppState } from '../state/app_state_context';
-import { useScreenContext } from '../ui/screen_context';
+import { useScreenContext } from '../shell/screen_context';
 import { ChangePasswordScreen } from './change_password_screen';
 import { HomeScreen } from './home_screen';
 import { LockScreen } from './lock_screen';

@@ -2,10 +2,7 @@ import { fireEvent, screen, within } from '@testing-library/react-native';
 
 import { MONOSPACE } from '../core/theme';
 import type { Station } from '../models/models';
-import { appPlatform } from '../platform/app_platform';
-import { FakeClipboard, jsonResponse } from '../platform/fakes';
-import { TOKEN_KEY, USER_KEY } from '../services/auth_service';
-import { renderApp } from '../testing/render_app';
+import { renderSignedIn } from '../testing/signed_in_app';
 
 // The station screen stands in as the station it was opened with.
 jest.mock('./station_detail_screen', () => {
@@ -18,8 +15,6 @@ jest.mock('./station_detail_screen', () => {
   };
 });
 
-const LINA = { id: 3, username: 'lina', displayName: '李娜', roles: ['operator'] };
-const session = { [TOKEN_KEY]: 'tok', [USER_KEY]: JSON.stringify(LINA) };
 const HINT = '站名 / IP / 账号 / 密码 / 设备名';
 
 interface EntrySeed {
@@ -72,14 +67,7 @@ const devices = [
 ];
 
 async function openSearch(inventory = { stations, devices }) {
-  const app = await renderApp({
-    stored: session,
-    routes: {
-      'GET /api/v1/me': () => jsonResponse(200, { user: LINA }),
-      'GET /api/v1/sync': () =>
-        jsonResponse(200, { serverSeq: 9, hasMore: false, deleted: [], ...inventory }),
-    },
-  });
+  const app = await renderSignedIn(inventory);
   await fireEvent.press(await screen.findByText('搜索站名 / IP / 账号 / 设备名'));
   const page = within(screen.getByTestId('search'));
   const type = (text: string) => fireEvent.changeText(page.getByPlaceholderText(HINT), text);
@@ -205,30 +193,20 @@ describe('SearchScreen', () => {
   });
 
   describe('copying', () => {
-    const original = appPlatform.clipboard;
-    let clipboard: FakeClipboard;
-    beforeEach(() => {
-      clipboard = new FakeClipboard();
-      appPlatform.clipboard = clipboard;
-    });
-    afterEach(() => {
-      appPlatform.clipboard = original;
-    });
-
     it('puts account/secret on the clipboard and says so, without asking the server', async () => {
-      const { page, type, transport } = await openSearch();
+      const { page, type, transport, platform } = await openSearch();
       const asked = transport.requests.length;
       await type('Alpha');
       await fireEvent.press(page.getByRole('button', { name: '复制' }));
-      expect(clipboard.text).toBe('admin/Alpha@2024');
+      expect(platform.clipboard.text).toBe('admin/Alpha@2024');
       expect(await screen.findByText('已复制账号密码：admin/Alpha@2024')).toBeOnTheScreen();
       await fireEvent.press(page.getByRole('switch', { name: '含已停用' }));
       expect(transport.requests).toHaveLength(asked);
     });
 
     it('announces nothing when the clipboard fails', async () => {
-      clipboard.failing = true;
-      const { page, type } = await openSearch();
+      const { page, type, platform } = await openSearch();
+      platform.clipboard.failing = true;
       await type('Alpha');
       await fireEvent.press(page.getByRole('button', { name: '复制' }));
       expect(screen.queryByText(/^已复制账号密码/)).toBeNull();

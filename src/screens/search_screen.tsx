@@ -12,7 +12,7 @@ import { useAppState } from '../state/app_state_context';
 import { HxCard, HxEmpty } from '../ui/hx';
 import { HxField } from '../ui/hx_field';
 import { HxIcon } from '../ui/hx_icon';
-import { useAppNavigation } from '../ui/navigation';
+import { useAppNavigation } from '../shell/navigation';
 import { TitleBar } from '../ui/title_bar';
 import { HitCard } from './search/hit_card';
 import { ResultLine } from './search/result_line';

@@ -1,11 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { appPlatform } from '../platform/app_platform';
-import { FakeClipboard, FakePackageInfo, FakeUrlLauncher, jsonResponse } from '../platform/fakes';
+import { jsonResponse, type Routes } from '../platform/fakes';
 import { TransportError } from '../platform/http_transport';
-import { TOKEN_KEY, USER_KEY } from '../services/auth_service';
-import { renderApp, type Routes } from '../testing/render_app';
-import { navigationRef } from '../ui/navigation';
+import { renderSignedIn } from '../testing/signed_in_app';
+import { navigationRef } from '../shell/navigation';
 import { shortFingerprint } from './settings_screen';
 
 const FINGERPRINT =
@@ -19,7 +17,6 @@ jest.mock('../build_settings', () => ({
 }));
 
 const INVENTORY = {
-  serverSeq: 2,
   stations: [
     { id: 1, name: '城关变' },
     { id: 2, name: '金水变' },
@@ -31,15 +28,12 @@ async function openSettings(
   roles: string[],
   { routes = {}, config = {} }: { routes?: Routes; config?: object } = {},
 ) {
-  appPlatform.packageInfo = new FakePackageInfo('1.2.0');
   const user = { id: 1, username: 'lina', displayName: '李娜', roles };
-  const app = await renderApp({
-    stored: { [TOKEN_KEY]: 't', [USER_KEY]: JSON.stringify(user) },
+  const app = await renderSignedIn({
+    user,
+    ...INVENTORY,
     routes: {
       'GET /api/v1/config': () => jsonResponse(200, { serverAddress: '', ...config }),
-      'GET /api/v1/me': () => jsonResponse(200, { user }),
-      'GET /api/v1/sync': () => jsonResponse(200, INVENTORY),
-      'GET /api/v1/delete-requests': () => jsonResponse(200, {}),
       ...routes,
     },
   });
@@ -81,7 +75,7 @@ describe('SettingsScreen', () => {
       routes: {
         'GET /api/v1/sync': (request) => {
           if (offline) throw new TransportError('connectionError', request.url, 'Failed to fetch');
-          return jsonResponse(200, INVENTORY);
+          return jsonResponse(200, { serverSeq: 5, ...INVENTORY });
         },
       },
     });
@@ -118,19 +112,15 @@ describe('SettingsScreen', () => {
   ] as const)(
     'with an update available, the version row %s',
     async (_, url, behaviour, snack, opened) => {
-      const launcher = new FakeUrlLauncher();
-      launcher.behaviour = behaviour;
-      appPlatform.urlLauncher = launcher;
-      const clipboard = new FakeClipboard();
-      appPlatform.clipboard = clipboard;
-      await openSettings(['operator'], {
+      const { platform } = await openSettings(['operator'], {
         config: { latestAppVersion: '1.3.0', apkDownloadUrl: url },
       });
+      platform.urlLauncher.behaviour = behaviour;
       await fireEvent.press(await screen.findByRole('button', { name: '版本' }));
       expect(screen.getByText('1.2.0 → 可升级到 1.3.0')).toBeOnTheScreen();
       if (snack) expect(await screen.findByText(snack)).toBeOnTheScreen();
-      expect(launcher.opened).toEqual(opened ? [opened] : []);
-      if (behaviour === 'refuse') expect(clipboard.text).toBe(url);
+      expect(platform.urlLauncher.opened).toEqual(opened ? [opened] : []);
+      if (behaviour === 'refuse') expect(platform.clipboard.text).toBe(url);
     },
   );
 });

@@ -10,14 +10,13 @@ import { buildSettings } from '../build_settings';
 import { failureText } from '../core/api_error';
 import { palette, typeScale } from '../core/theme';
 import { openUrl } from '../dialogs/update_prompt';
-import { appPlatform } from '../platform/app_platform';
-import { useAppState } from '../state/app_state_context';
+import { useAppState, usePlatform } from '../state/app_state_context';
 import { DialogActions, DialogBody, DialogText, DialogTitle } from '../ui/dialog_parts';
 import { HxCard, HxHairline, HxPill, HxSection } from '../ui/hx';
 import { OutlinedButton, TextButton } from '../ui/hx_button';
 import { HxIcon } from '../ui/hx_icon';
-import type { RouteParams } from '../ui/navigation';
-import { useScreenContext, type ScreenContext } from '../ui/screen_context';
+import type { RouteParams } from '../shell/navigation';
+import { useScreenContext, type ScreenContext } from '../shell/screen_context';
 import { TitleBar } from '../ui/title_bar';
 import { SettingsRow } from './settings/settings_row';
 
@@ -48,16 +47,17 @@ function confirmLogout({ dialogs }: ScreenContext): Promise<boolean> {
 export function SettingsScreen({ navigation }: Props) {
   const state = useAppState();
   const context = useScreenContext();
+  const { packageInfo } = usePlatform();
   const { data, user } = state;
   const [version, setVersion] = useState('读取中…');
   const admin = user?.hasRole('admin') ?? false;
 
   useEffect(() => {
-    appPlatform.packageInfo.versionName().then(
+    packageInfo.versionName().then(
       (name) => context.mounted.current && setVersion(name),
       () => context.mounted.current && setVersion('未知'),
     );
-  }, [context]);
+  }, [context, packageInfo]);
 
   const resync = async () => {
     const { snack } = context;

@@ -1,9 +1,11 @@
+import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
-import { jsonResponse } from '../platform/fakes';
-import { apiError, type Routes } from '../testing/render_app';
+import { jsonResponse, type Routes } from '../platform/fakes';
+import { navigationRef, pushForResult } from '../shell/navigation';
+import { apiError, writes } from '../testing/scripted_server';
+import { LINA, renderSignedIn } from '../testing/signed_in_app';
 import { dateStamp } from './station_form/station_values';
-import { LINA, openCreate, writes } from './station_form/testing';
 
 const NAME_HINT = '站名（如 城关）';
 const REGION_HINT = '地区（点此选择）';
@@ -32,6 +34,20 @@ async function openPicker(search?: string) {
 async function pickRegion(region: string) {
   const picker = await openPicker();
   await fireEvent.press(picker.getByRole('button', { name: region }));
+}
+
+/** Opens the creation form for a result; `result` settles when the form closes. */
+async function openCreate({ user = LINA, routes = {} }: { user?: object; routes?: Routes } = {}) {
+  const app = await renderSignedIn({ user, routes });
+  let result!: Promise<boolean | undefined>;
+  await act(async () => {
+    result = pushForResult<boolean>(
+      navigationRef as unknown as NavigationProp<ParamListBase>,
+      'StationCreate',
+    );
+  });
+  await screen.findByText('新建站');
+  return { ...app, result };
 }
 
 const preview = () => screen.queryByText(/^将保存为/);
@@ -93,7 +109,7 @@ describe('StationCreateScreen saving', () => {
         'hrtime',
       ],
     });
-    const { sent, result } = await openCreate({ routes: created });
+    const { transport, result } = await openCreate({ routes: created });
     expect(screen.getByText('负责人：李娜')).toBeOnTheScreen();
     expect(screen.getByText('日期：2026.3.7')).toBeOnTheScreen();
     await typeName('  城关 ');
@@ -104,7 +120,7 @@ describe('StationCreateScreen saving', () => {
 
     expect(await screen.findByText('已新建「城关变」')).toBeOnTheScreen();
     await expect(result).resolves.toBe(true);
-    expect(writes(sent)).toEqual([
+    expect(writes(transport)).toEqual([
       {
         to: 'POST /api/v1/stations',
         body: {
@@ -121,13 +137,13 @@ describe('StationCreateScreen saving', () => {
   });
 
   it('sends an empty leader and shows a dash when the user has no display name', async () => {
-    const { sent } = await openCreate({ user: { ...LINA, displayName: '' }, routes: created });
+    const { transport } = await openCreate({ user: { ...LINA, displayName: '' }, routes: created });
     expect(screen.getByText('负责人：—')).toBeOnTheScreen();
     await typeName('城关');
     await pickRegion('开封');
     await choose('新建');
     await screen.findByText('已新建「城关变」');
-    expect(writes(sent)[0].body).toMatchObject({ workLeader: '', workContent: '' });
+    expect(writes(transport)[0].body).toMatchObject({ workLeader: '', workContent: '' });
   });
 
   it.each([
@@ -136,12 +152,12 @@ describe('StationCreateScreen saving', () => {
     ['an empty name and no region', '', null, '站名不能为空'],
     ['no region', '城关', null, '请选择地区'],
   ])('refuses %s without sending', async (_, name, region, message) => {
-    const { sent } = await openCreate({ routes: created });
+    const { transport } = await openCreate({ routes: created });
     await typeName(name);
     if (region !== null) await pickRegion(region);
     await choose('新建');
     expect(screen.getByText(message)).toBeOnTheScreen();
-    expect(sent).toHaveLength(0);
+    expect(writes(transport)).toHaveLength(0);
   });
 
   it.each([
@@ -170,7 +186,7 @@ describe('StationCreateScreen saving', () => {
 
   it('disables the button while the request runs and sends once', async () => {
     let answer!: () => void;
-    const { sent } = await openCreate({
+    const { transport } = await openCreate({
       routes: {
         'POST /api/v1/stations': () =>
           new Promise((resolve) => {
@@ -184,7 +200,7 @@ describe('StationCreateScreen saving', () => {
     const button = screen.getByRole('button', { name: '新建' });
     expect(button).toBeDisabled();
     await fireEvent.press(button);
-    expect(sent).toHaveLength(1);
+    expect(writes(transport)).toHaveLength(1);
     await act(async () => answer());
     expect(await screen.findByText('已新建「城关变」')).toBeOnTheScreen();
   });

@@ -4,13 +4,11 @@ import { StyleSheet } from 'react-native';
 
 import { MONOSPACE, palette } from '../core/theme';
 import { Station } from '../models/models';
-import { appPlatform } from '../platform/app_platform';
-import { FakeClipboard, jsonResponse } from '../platform/fakes';
-import type { HttpRequest } from '../platform/http_transport';
-import { TOKEN_KEY, USER_KEY } from '../services/auth_service';
-import { apiError, renderApp, type Routes } from '../testing/render_app';
+import { jsonResponse, type Routes } from '../platform/fakes';
+import { navigationRef } from '../shell/navigation';
+import { apiError, writes } from '../testing/scripted_server';
+import { renderSignedIn } from '../testing/signed_in_app';
 import type { IconName } from '../ui/hx_icon';
-import { navigationRef } from '../ui/navigation';
 
 const STATION = {
   id: 1,
@@ -61,26 +59,13 @@ async function openStation(
     station = STATION,
   }: { routes?: Routes; devices?: object[]; station?: object } = {},
 ) {
-  const sent: HttpRequest[] = [];
-  const record = (route: Routes[string]) => (request: HttpRequest) => {
-    sent.push(request);
-    return route(request);
-  };
   const user = { id: 3, username: 'u', displayName: '用户', roles };
-  const app = await renderApp({
-    stored: { [TOKEN_KEY]: 't', [USER_KEY]: JSON.stringify(user) },
-    routes: {
-      'GET /api/v1/me': () => jsonResponse(200, { user }),
-      'GET /api/v1/sync': () => jsonResponse(200, { serverSeq: 5, stations: [station], devices }),
-      'GET /api/v1/delete-requests': () => jsonResponse(200, { requests: [], pendingCount: 0 }),
-      ...Object.fromEntries(Object.entries(routes).map(([k, v]) => [k, record(v)])),
-    },
-  });
+  const app = await renderSignedIn({ user, stations: [station], devices, routes });
   await act(async () =>
     navigationRef.navigate('StationDetail', { station: Station.fromJson(station) }),
   );
   await screen.findByRole('header', { name: Station.fromJson(station).displayTitle });
-  return { ...app, sent };
+  return app;
 }
 
 async function expand(name: string) {
@@ -204,18 +189,24 @@ describe('StationDetailScreen drawing', () => {
 
 describe('StationDetailScreen actions', () => {
   it('copies account and password', async () => {
-    const clipboard = new FakeClipboard();
-    appPlatform.clipboard = clipboard;
-    await openStation(users.neither);
+    const { platform } = await openStation(users.neither);
     await expand('主变保护');
     await fireEvent.press(screen.getByRole('button', { name: '复制' }));
-    expect(clipboard.text).toBe('acc100/pw100');
+    expect(platform.clipboard.text).toBe('acc100/pw100');
     expect(await screen.findByText('已复制账号密码：acc100/pw100')).toBeOnTheScreen();
+  });
+
+  it('announces nothing when the clipboard fails', async () => {
+    const { platform } = await openStation(users.neither);
+    platform.clipboard.failing = true;
+    await expand('主变保护');
+    await fireEvent.press(screen.getByRole('button', { name: '复制' }));
+    expect(screen.queryByText(/^已复制账号密码/)).toBeNull();
   });
 
   it('retires an entry with an undo that sends the old revision, and reports a failed retire', async () => {
     let refuse = false;
-    const { sent } = await openStation(users.operator, {
+    const { transport } = await openStation(users.operator, {
       routes: {
         'POST /api/v1/passwords/100/retire': () =>
           refuse
@@ -227,9 +218,9 @@ describe('StationDetailScreen actions', () => {
     await fireEvent.press(screen.getAllByRole('button', { name: '作废这个账号' })[0]);
     expect(await screen.findByText('已作废账号 acc100，可在「已作废」里恢复')).toBeOnTheScreen();
     await fireEvent.press(screen.getByText('撤销'));
-    expect(sent.map((r) => r.body)).toEqual([
-      { kind: 'json', value: { retired: true, revision: 3 } },
-      { kind: 'json', value: { retired: false, revision: 3 } },
+    expect(writes(transport)).toEqual([
+      { to: 'POST /api/v1/passwords/100/retire', body: { retired: true, revision: 3 } },
+      { to: 'POST /api/v1/passwords/100/retire', body: { retired: false, revision: 3 } },
     ]);
     refuse = true;
     await fireEvent.press(screen.getAllByRole('button', { name: '作废这个账号' })[0]);
@@ -254,7 +245,7 @@ describe('StationDetailScreen actions', () => {
   });
 
   it('deletes the station only after its exact name is typed, then closes', async () => {
-    const { sent } = await openStation(users.admin, {
+    const { transport } = await openStation(users.admin, {
       routes: {
         'DELETE /api/v1/stations/1': () => jsonResponse(200, { deleted: true, deletedDevices: 3 }),
       },
@@ -274,12 +265,14 @@ describe('StationDetailScreen actions', () => {
     expect(screen.getByRole('button', { name: '删除' })).toBeEnabled();
     await fireEvent.press(screen.getByRole('button', { name: '删除' }));
     expect(await screen.findByText('已删除「城关变」（含 3 台设备）')).toBeOnTheScreen();
-    expect(sent[0].body).toEqual({ kind: 'json', value: { confirmName: '城关变' } });
+    expect(writes(transport)).toEqual([
+      { to: 'DELETE /api/v1/stations/1', body: { confirmName: '城关变' } },
+    ]);
     expect(navigationRef.getCurrentRoute()?.name).toBe('Root');
   });
 
   it('files a delete request for a device only with a reason', async () => {
-    const { sent } = await openStation(users.operator, {
+    const { transport } = await openStation(users.operator, {
       routes: {
         'POST /api/v1/delete-requests': () =>
           jsonResponse(200, { request: { id: 1, status: 'pending' } }),
@@ -291,14 +284,16 @@ describe('StationDetailScreen actions', () => {
     expect(screen.getByText('所属：城关变')).toBeOnTheScreen();
     await fireEvent.changeText(screen.getByPlaceholderText('删除原因（必填）'), '   ');
     await fireEvent.press(screen.getByRole('button', { name: '提交申请' }));
-    expect(sent).toHaveLength(0);
+    expect(writes(transport)).toHaveLength(0);
     await fireEvent.changeText(screen.getByPlaceholderText('删除原因（必填）'), ' 已拆除 ');
     await fireEvent.press(screen.getByRole('button', { name: '提交申请' }));
     expect(await screen.findByText('已提交删除申请，等待管理员批准')).toBeOnTheScreen();
-    expect(sent[0].body).toEqual({
-      kind: 'json',
-      value: { targetType: 'device', targetId: 10, reason: '已拆除' },
-    });
+    expect(writes(transport)).toEqual([
+      {
+        to: 'POST /api/v1/delete-requests',
+        body: { targetType: 'device', targetId: 10, reason: '已拆除' },
+      },
+    ]);
   });
 
   it('keeps the screen open when the station deletion is refused', async () => {

@@ -10,10 +10,11 @@ import { palette, typeScale } from '../core/theme';
 import { confirmDeleteStation, runDeleteStation } from '../dialogs/delete_dialogs';
 import { submitDeleteRequest } from '../dialogs/delete_request_dialog';
 import { useAppState } from '../state/app_state_context';
+import { useStation, useStationDevices } from '../state/inventory_hooks';
 import { HxCard, HxEmpty, HxSection } from '../ui/hx';
-import type { RouteParams } from '../ui/navigation';
-import { useScreenContext } from '../ui/screen_context';
-import { SyncRefreshControl } from '../ui/sync_refresh';
+import type { RouteParams } from '../shell/navigation';
+import { useScreenContext } from '../shell/screen_context';
+import { SyncRefreshControl } from '../shell/sync_refresh';
 import { OverflowMenu } from '../ui/overflow_menu';
 import { TitleBar } from '../ui/title_bar';
 import { AddDeviceCard } from './station_detail/add_device_card';
@@ -29,8 +30,8 @@ export function StationDetailScreen({ route, navigation }: Props) {
   const context = useScreenContext();
 
   const opened = route.params.station;
-  const station = state.data.stations.find((s) => s.id === opened.id) ?? opened;
-  const devices = state.data.devicesOf(opened.id);
+  const station = useStation(opened.id) ?? opened;
+  const devices = useStationDevices(opened.id);
   const active = devices.filter((d) => !d.retired);
   const retired = devices.filter((d) => d.retired);
   const isAdmin = state.user?.hasRole('admin') ?? false;

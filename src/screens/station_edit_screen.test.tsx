@@ -1,11 +1,12 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { palette } from '../core/theme';
 import { Station } from '../models/models';
-import { jsonResponse } from '../platform/fakes';
+import { jsonResponse, type FakeTransport, type Routes } from '../platform/fakes';
 import type { HttpRequest } from '../platform/http_transport';
-import { apiError, type Routes } from '../testing/render_app';
-import { openEdit, writes } from './station_form/testing';
+import { navigationRef } from '../shell/navigation';
+import { apiError, writes } from '../testing/scripted_server';
+import { renderSignedIn } from '../testing/signed_in_app';
 
 const STORED = {
   id: 1,
@@ -41,10 +42,18 @@ async function type(hint: string, text: string) {
   await fireEvent.changeText(screen.getByLabelText(hint), text);
 }
 
-async function saveAndSent(sent: HttpRequest[]) {
+/** Opens the editor over the station as the server holds it. */
+async function openEdit(station: Station, { routes = {} }: { routes?: Routes } = {}) {
+  const app = await renderSignedIn({ stations: [station.toJson()], routes });
+  await act(async () => navigationRef.navigate('StationEdit', { station }));
+  await screen.findByText('编辑站信息');
+  return app;
+}
+
+async function saveAndSent(transport: FakeTransport) {
   await press('保存修改');
   await screen.findByText('已保存');
-  return writes(sent);
+  return writes(transport);
 }
 
 describe('StationEditScreen opening', () => {
@@ -85,14 +94,14 @@ describe('StationEditScreen opening', () => {
 
 describe('StationEditScreen saving', () => {
   it('sends every field trimmed, never the name, then confirms and closes', async () => {
-    const { sent } = await openEdit(station(), { routes: accepted });
+    const { transport } = await openEdit(station(), { routes: accepted });
     await type('地区（如 开封）', '  开封 ');
     await press('光伏');
     await press('220kV');
     await type('工作内容（如 台账收集）', ' 复核 ');
     await type('工作负责人', '  李娜');
     await type('工作日期（如 2026.8.31）', '2026.8.31  ');
-    expect(await saveAndSent(sent)).toEqual([
+    expect(await saveAndSent(transport)).toEqual([
       {
         to: 'PATCH /api/v1/stations/1',
         body: {
@@ -114,18 +123,18 @@ describe('StationEditScreen saving', () => {
     ['choosing 未标注 for a substation', {}, ['未标注'], { kind: '' }],
     ['an empty voltage stays empty', { voltageLevel: '' }, [], { voltageLevel: '' }],
   ])('%s', async (_, stored, presses, expected) => {
-    const { sent } = await openEdit(station(stored), { routes: accepted });
+    const { transport } = await openEdit(station(stored), { routes: accepted });
     for (const label of presses) await press(label);
-    expect((await saveAndSent(sent))[0].body).toMatchObject(expected);
+    expect((await saveAndSent(transport))[0].body).toMatchObject(expected);
   });
 
   it('sends a cleared region and cleared work fields as empty texts', async () => {
-    const { sent } = await openEdit(station(), { routes: accepted });
+    const { transport } = await openEdit(station(), { routes: accepted });
     for (const hint of ['地区（如 开封）', '工作内容（如 台账收集）', '工作负责人']) {
       await type(hint, '  ');
     }
     await type('工作日期（如 2026.8.31）', '');
-    expect((await saveAndSent(sent))[0].body).toMatchObject({
+    expect((await saveAndSent(transport))[0].body).toMatchObject({
       region: '',
       workContent: '',
       workLeader: '',
@@ -146,15 +155,15 @@ describe('StationEditScreen saving', () => {
   });
 
   it('refuses a non-standard voltage until a standard one is picked', async () => {
-    const { sent } = await openEdit(station({ voltageLevel: '10KV' }), { routes: accepted });
+    const { transport } = await openEdit(station({ voltageLevel: '10KV' }), { routes: accepted });
     await press('保存修改');
     expect(screen.getByText('电压等级「10KV」不是标准值，请从下面选一个')).toBeOnTheScreen();
     expect(screen.getByText(WARNING)).toBeOnTheScreen();
-    expect(sent).toHaveLength(0);
+    expect(writes(transport)).toHaveLength(0);
 
     await press('10kV');
     expect(screen.queryByText(WARNING)).toBeNull();
-    expect((await saveAndSent(sent))[0].body).toMatchObject({ voltageLevel: '10kV' });
+    expect((await saveAndSent(transport))[0].body).toMatchObject({ voltageLevel: '10kV' });
   });
 
   it.each([

@@ -1,8 +1,9 @@
-import { ApiClient, ApiError } from '../core/api_client';
+import { ApiError } from '../core/api_client';
 import { User } from '../models/user';
 import { fakeCrypto } from '../platform/fake_crypto';
 import { jsonResponse, MemorySecureStorage, routedTransport } from '../platform/fakes';
 import type { FakeTransport } from '../platform/fakes';
+import { scriptedApi } from '../testing/scripted_server';
 import { AuthService, TOKEN_KEY, USER_KEY, VERIFIER_KEY } from './auth_service';
 
 const ORIGIN = 'https://server.test';
@@ -11,8 +12,7 @@ const ALICE = { id: 7, username: 'alice', displayName: '爱丽丝', roles: ['ope
 const stored = { [TOKEN_KEY]: 'tok', [USER_KEY]: JSON.stringify(ALICE) };
 
 async function setUp(transport: FakeTransport, stored: Record<string, string> = {}) {
-  const api = new ApiClient({ defaultOrigin: ORIGIN, openTransport: async () => transport });
-  await api.init();
+  const api = await scriptedApi(transport, ORIGIN);
   const storage = new MemorySecureStorage(stored);
   return { api, storage, auth: new AuthService(api, storage, fakeCrypto) };
 }

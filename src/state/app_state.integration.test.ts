@@ -7,7 +7,7 @@ import { createBoxStore } from '../core/box_store/box_store';
 import { FakeBoxFiles } from '../platform/fake_box_files';
 import { fakeCrypto } from '../platform/fake_crypto';
 import { nodeCrypto } from '../platform/node/node_crypto';
-import { FakeBiometrics, FakePackageInfo, MemorySecureStorage } from '../platform/fakes';
+import { FakePackageInfo, fakePlatformServices, MemorySecureStorage } from '../platform/fakes';
 import { createNodeTransport } from '../platform/node/node_transport';
 import { AuthService, TOKEN_KEY } from '../services/auth_service';
 import { DataService } from '../services/data_service';
@@ -41,10 +41,8 @@ function phone(caPem = server.cert) {
       await api.init();
       const data = new DataService(api);
       await data.init(await cache.open('cache', { key: cacheKey }));
-      const state = new AppState(api, new AuthService(api, storage, fakeCrypto), data, {
-        packageInfo: new FakePackageInfo(version),
-        biometrics: new FakeBiometrics(),
-      });
+      const platform = fakePlatformServices({ packageInfo: new FakePackageInfo(version) });
+      const state = new AppState(api, new AuthService(api, storage, fakeCrypto), data, platform);
       await state.bootstrap();
       return state;
     },
@@ -52,14 +50,14 @@ function phone(caPem = server.cert) {
 }
 
 it('signs in, restores the session at the next start, and reads the configuration', async () => {
-  const device = phone();
-  const first = await device.start();
+  const handset = phone();
+  const first = await handset.start();
   expect(first.config?.minAppVersion).toBe('1.3.0');
   expect(first.updateRequired).toBe(true);
   await first.login('lina', 'Lina@2026');
   expect(first.user?.roleLabel).toBe('操作员');
 
-  const second = await device.start();
+  const second = await handset.start();
   expect(rootRoute(second)).toBe('lock');
   expect(second.user?.displayName).toBe('李娜');
   expect(second.data.serverAddress).toBe(server.origin);
@@ -80,8 +78,8 @@ it.each([
 it('makes the initial password be changed, then ends every session of that user', async () => {
   const otherDevice = phone();
   await (await otherDevice.start()).login('chenjie', 'Chen@2026');
-  const device = phone();
-  const state = await device.start();
+  const handset = phone();
+  const state = await handset.start();
   await state.login('chenjie', 'Chen@2026');
   expect(rootRoute(state)).toBe('changePassword');
 
@@ -97,7 +95,7 @@ it('makes the initial password be changed, then ends every session of that user'
   });
   await state.changePassword('Chen@2026', 'Fresh#Start9');
   expect(rootRoute(state)).toBe('login');
-  expect(device.storage.values.has(TOKEN_KEY)).toBe(false);
+  expect(handset.storage.values.has(TOKEN_KEY)).toBe(false);
 
   // The other phone's session has ended: its next start signs it out.
   const again = await phone().start();

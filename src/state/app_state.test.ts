@@ -1,9 +1,9 @@
-import { ApiClient } from '../core/api_client';
 import { Notifier } from '../core/notifier';
 import { fakeCrypto } from '../platform/fake_crypto';
 import {
   FakeBiometrics,
   FakePackageInfo,
+  fakePlatformServices,
   type FakeTransport,
   jsonResponse,
   MemorySecureStorage,
@@ -14,6 +14,7 @@ import { TransportError } from '../platform/http_transport';
 import { AuthService, TOKEN_KEY, USER_KEY, VERIFIER_KEY } from '../services/auth_service';
 import { makeVerifier } from '../services/password_verifier';
 import type { SessionData } from '../services/data_service';
+import { scriptedApi } from '../testing/scripted_server';
 import { AppState, rootRoute, shouldRaiseUpdateDialog } from './app_state';
 
 const ORIGIN = 'https://default.test';
@@ -70,17 +71,14 @@ async function setUp({
     'GET /api/v1/config': () => jsonResponse(200, CONFIG),
     ...routes,
   });
-  const api = new ApiClient({ defaultOrigin: ORIGIN, openTransport: async () => transport });
-  await api.init();
+  const api = await scriptedApi(transport, ORIGIN);
   const storage = new MemorySecureStorage(stored);
   const data = new RecordingData();
   const biometrics = new FakeBiometrics();
   biometrics.enrolled = enrolled;
   const packageInfo = new FakePackageInfo(version);
-  const state = new AppState(api, new AuthService(api, storage, fakeCrypto), data, {
-    packageInfo,
-    biometrics,
-  });
+  const platform = fakePlatformServices({ packageInfo, biometrics });
+  const state = new AppState(api, new AuthService(api, storage, fakeCrypto), data, platform);
   const notifications: number[] = [];
   state.subscribe(() => notifications.push(state.getVersion()));
   return { state, data, storage, transport, api, packageInfo, biometrics, notifications };

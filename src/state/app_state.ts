@@ -8,20 +8,15 @@ import type { ClientConfig } from '../core/client_config';
 import { Notifier } from '../core/notifier';
 import { isOlderThan, needsUpdate } from '../core/version';
 import type { User } from '../models/user';
-import type { Biometrics, PackageInfo } from '../platform/ports';
+import type { PlatformServices } from '../platform/platform_services';
 import type { AuthService } from '../services/auth_service';
 import type { SessionData } from '../services/data_service';
-
-export interface AppStateDevices {
-  packageInfo: PackageInfo;
-  biometrics: Biometrics;
-}
 
 export class AppState<Data extends SessionData = SessionData> extends Notifier {
   readonly api: ApiClient;
   readonly auth: AuthService;
   readonly data: Data;
-  private readonly devices: AppStateDevices;
+  readonly platform: PlatformServices;
 
   bootstrapStarted = false;
   /** The start-up sequence is running (the splash shows meanwhile). */
@@ -41,12 +36,12 @@ export class AppState<Data extends SessionData = SessionData> extends Notifier {
   config: ClientConfig | null = null;
   updateDialogShown = false;
 
-  constructor(api: ApiClient, auth: AuthService, data: Data, devices: AppStateDevices) {
+  constructor(api: ApiClient, auth: AuthService, data: Data, platform: PlatformServices) {
     super();
     this.api = api;
     this.auth = auth;
     this.data = data;
-    this.devices = devices;
+    this.platform = platform;
     api.onPasswordChangeRequired = () => this.requirePasswordChange();
     data.subscribe(() => this.notify());
   }
@@ -141,7 +136,7 @@ export class AppState<Data extends SessionData = SessionData> extends Notifier {
 
   private async loadInstalledVersion(): Promise<void> {
     try {
-      this.installedVersion = await this.devices.packageInfo.versionName();
+      this.installedVersion = await this.platform.packageInfo.versionName();
     } catch {
       this.installedVersion = '';
     }
@@ -149,7 +144,7 @@ export class AppState<Data extends SessionData = SessionData> extends Notifier {
 
   private async biometricsEnrolled(): Promise<boolean> {
     try {
-      const { biometrics } = this.devices;
+      const { biometrics } = this.platform;
       return (await biometrics.canCheckBiometrics()) && (await biometrics.isDeviceSupported());
     } catch {
       return false;

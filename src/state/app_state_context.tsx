@@ -1,10 +1,11 @@
 /**
  * The app state at the top of the screen tree. `useAppState` subscribes the calling screen, which
  * then rebuilds on every notification; `useAppStateOnce` reads it without subscribing, for event
- * handlers.
+ * handlers. `usePlatform` gives the platform services the app state carries.
  */
 import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
 
+import type { PlatformServices } from '../platform/platform_services';
 import type { DataService } from '../services/data_service';
 import type { AppState } from './app_state';
 
@@ -32,4 +33,9 @@ export function useAppState(): MorvessaState {
   const state = useAppStateOnce();
   useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
   return state;
+}
+
+/** The clipboard, the URL launcher, the biometrics and the other platform services. */
+export function usePlatform(): PlatformServices {
+  return useAppStateOnce().platform;
 }

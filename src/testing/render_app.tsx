@@ -1,24 +1,27 @@
 /**
- * The whole app rendered for component tests, over a scripted server (a routed fake transport),
- * an in-memory secure storage and fake biometrics.
+ * The app rendered for component tests, over a scripted server (a routed fake transport), an
+ * in-memory secure storage and fakes of the platform services: the whole app with `renderApp`,
+ * one screen or part of one with `renderScreen`.
  */
 import { act, render } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
 
-import { ApiClient } from '../core/api_client';
-import { appPlatform } from '../platform/app_platform';
 import { fakeCrypto } from '../platform/fake_crypto';
 import {
   FakeBiometrics,
-  FakePackageInfo,
+  fakePlatformServices,
   jsonResponse,
   MemorySecureStorage,
   routedTransport,
+  type FakePlatformServices,
+  type Routes,
 } from '../platform/fakes';
-import type { HttpRequest, HttpResponse } from '../platform/http_transport';
 import { AuthService } from '../services/auth_service';
 import { DataService } from '../services/data_service';
-import { openTestCache } from './test_cache';
+import { AppProviders } from '../shell/app_providers';
 import { AppState } from '../state/app_state';
+import { scriptedApi } from './scripted_server';
+import { openTestCache } from './test_cache';
 import { MorvessaApp } from '../main';
 
 function notEnrolled(): FakeBiometrics {
@@ -27,50 +30,49 @@ function notEnrolled(): FakeBiometrics {
   return biometrics;
 }
 
-export type Routes = Record<string, (request: HttpRequest) => HttpResponse | Promise<HttpResponse>>;
-
-export function apiError(status: number, code: string, message: string): HttpResponse {
-  return jsonResponse(status, { error: { code, message } });
-}
-
-export interface AppOptions {
+/** The platform services may be given as fakes; biometrics are not enrolled unless given. */
+export interface TestStateOptions extends Partial<FakePlatformServices> {
   routes?: Routes;
   /** Secure storage at start, e.g. a stored session. */
   stored?: Record<string, string>;
-  biometrics?: FakeBiometrics;
-  /** Whether to wait for the start-up sequence to end (true unless given). */
-  waitForStart?: boolean;
-  /** The installed app's version name. */
-  version?: string;
 }
 
-export async function renderApp({
-  routes = {},
-  stored = {},
-  biometrics = notEnrolled(),
-  waitForStart = true,
-  version = '1.2.0',
-}: AppOptions = {}) {
+async function testState({ routes = {}, stored = {}, ...given }: TestStateOptions) {
   const transport = routedTransport({
     'GET /api/v1/config': () => jsonResponse(200, { serverAddress: '' }),
     ...routes,
   });
-  const api = new ApiClient({
-    defaultOrigin: 'https://server.test',
-    openTransport: async () => transport,
-  });
-  await api.init();
+  const api = await scriptedApi(transport);
   const storage = new MemorySecureStorage(stored);
-  appPlatform.biometrics = biometrics;
+  const platform = fakePlatformServices({ biometrics: notEnrolled(), ...given });
   const data = new DataService(api);
   await data.init(await openTestCache());
-  const state = new AppState(api, new AuthService(api, storage, fakeCrypto), data, {
-    packageInfo: new FakePackageInfo(version),
-    biometrics,
-  });
+  const state = new AppState(api, new AuthService(api, storage, fakeCrypto), data, platform);
+  return { state, transport, storage, platform };
+}
+
+export interface AppOptions extends TestStateOptions {
+  /** Whether to wait for the start-up sequence to end (true unless given). */
+  waitForStart?: boolean;
+}
+
+export async function renderApp({ waitForStart = true, ...options }: AppOptions = {}) {
+  const app = await testState(options);
   // Started before the first render, as the entry point does.
-  const started = state.bootstrap();
-  await render(<MorvessaApp state={state} />);
+  const started = app.state.bootstrap();
+  await render(<MorvessaApp state={app.state} />);
   if (waitForStart) await act(() => started);
-  return { state, transport, storage, biometrics, started };
+  return { ...app, started };
+}
+
+/** Lets the next animation frame run, and what it sets off. */
+export async function nextFrame(): Promise<void> {
+  await act(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+}
+
+/** `element` under what every screen finds above it, without navigation and without start-up. */
+export async function renderScreen(element: ReactElement, options: TestStateOptions = {}) {
+  const app = await testState(options);
+  await render(<AppProviders state={app.state}>{element}</AppProviders>);
+  return app;
 }

@@ -1,7 +1,7 @@
 /** Asked when the server refuses an edit because someone else changed the entry meanwhile. */
 import { StyleSheet, View } from 'react-native';
 
-import type { DialogHost } from '../../ui/dialog_host';
+import type { DialogHost } from '../../shell/dialog_host';
 import { DialogBody, DialogText, DialogTitle } from '../../ui/dialog_parts';
 import { FilledButton, TextButton } from '../../ui/hx_button';
 

@@ -5,7 +5,7 @@
  */
 import { ApiError, errorMessage, failureText } from '../../core/api_error';
 import type { Device, PasswordEntry } from '../../models/models';
-import type { ScreenContext } from '../../ui/screen_context';
+import type { ScreenContext } from '../../shell/screen_context';
 import { askConflict } from './conflict_dialog';
 
 export interface FormValues {

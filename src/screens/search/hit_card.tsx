@@ -7,12 +7,12 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { MONOSPACE, palette, typeScale } from '../../core/theme';
 import { stationKindLabel } from '../../models/station_kind';
 import type { LocalSearchHit } from '../../services/data_service';
-import { ClipboardCompat } from '../../ui/clipboard_compat';
 import { HxCard, HxPill } from '../../ui/hx';
 import { HxIcon } from '../../ui/hx_icon';
 import { PasswordText } from '../../ui/password_text';
-import { useSnack } from '../../ui/snack_host';
-import { useMounted } from '../../ui/use_mounted';
+import { useSnack } from '../../shell/snack_host';
+import { useMounted } from '../../shell/use_mounted';
+import { usePlatform } from '../../state/app_state_context';
 
 /** Region, voltage, kind, station (not for a station hit), device name and IP, joined by " · ". */
 export function contextLine(hit: LocalSearchHit): string {
@@ -26,6 +26,7 @@ export function contextLine(hit: LocalSearchHit): string {
 export function HitCard({ hit, onOpen }: { hit: LocalSearchHit; onOpen: () => void }) {
   const snack = useSnack();
   const mounted = useMounted();
+  const { clipboard } = usePlatform();
   const { entry, device } = hit;
   const context = contextLine(hit);
   const updated = entry?.updatedAtShort ?? '';
@@ -35,7 +36,7 @@ export function HitCard({ hit, onOpen }: { hit: LocalSearchHit; onOpen: () => vo
 
   const copy = async (text: string) => {
     try {
-      await ClipboardCompat.copy(text);
+      await clipboard.setText(text);
     } catch {
       // Nothing was copied, so nothing is announced.
       return;

@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { palette } from '../../core/theme';
 import { HxCard } from '../../ui/hx';
 import { HxIcon } from '../../ui/hx_icon';
-import { useAppNavigation } from '../../ui/navigation';
+import { useAppNavigation } from '../../shell/navigation';
 
 /** Opens the device form in add mode for the station. */
 export function AddDeviceCard({ stationId }: { stationId: number }) {

@@ -5,11 +5,10 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { errorMessage } from '../../core/api_error';
 import { palette, typeScale } from '../../core/theme';
 import type { Device, PasswordEntry } from '../../models/models';
-import { ClipboardCompat } from '../../ui/clipboard_compat';
 import { HxIcon } from '../../ui/hx_icon';
-import { useAppNavigation } from '../../ui/navigation';
+import { useAppNavigation } from '../../shell/navigation';
 import { PasswordText } from '../../ui/password_text';
-import { useScreenContext, type ScreenContext } from '../../ui/screen_context';
+import { useScreenContext, type ScreenContext } from '../../shell/screen_context';
 import { TitleBarAction } from '../../ui/title_bar';
 import { EntryLabel } from './entry_label';
 import { showUndoBar } from './undo_bar';
@@ -41,7 +40,12 @@ export const EntryRow = memo(function EntryRow({
   const navigation = useAppNavigation();
   const copy = async () => {
     const text = entry.copyText;
-    await ClipboardCompat.copy(text);
+    try {
+      await context.state.platform.clipboard.setText(text);
+    } catch {
+      // Nothing was copied, so nothing is announced.
+      return;
+    }
     if (context.mounted.current) context.snack.show(`已复制账号密码：${text}`);
   };
   return (

@@ -6,7 +6,7 @@ import { palette, typeScale } from '../../core/theme';
 import type { Device, PasswordEntry } from '../../models/models';
 import { ExpandableTile } from '../../ui/expandable_tile';
 import { TextButton } from '../../ui/hx_button';
-import { useScreenContext, type ScreenContext } from '../../ui/screen_context';
+import { useScreenContext, type ScreenContext } from '../../shell/screen_context';
 import { EntryLabel } from './entry_label';
 
 async function restore({ state, snack }: ScreenContext, entry: PasswordEntry): Promise<void> {

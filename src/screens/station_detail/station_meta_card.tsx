@@ -7,7 +7,7 @@ import { stationKindLabel } from '../../models/station_kind';
 import { HxCard, HxHairline, HxPill } from '../../ui/hx';
 import { TextButton } from '../../ui/hx_button';
 import { HxIcon } from '../../ui/hx_icon';
-import { useAppNavigation } from '../../ui/navigation';
+import { useAppNavigation } from '../../shell/navigation';
 
 export function StationMetaCard({
   station,

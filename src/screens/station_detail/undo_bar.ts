@@ -1,4 +1,4 @@
-import type { SnackHost } from '../../ui/snack_host';
+import type { SnackHost } from '../../shell/snack_host';
 
 /**
  * The undo snack bar: replaces the one showing, offers "撤销", and is closed by a timer after

@@ -4,7 +4,6 @@
  * of a synchronisation. After each, the mirror and the cache box must be what one fresh full
  * synchronisation of the server's current state gives.
  */
-import { ApiClient } from '../../core/api_client';
 import type { Box } from '../../core/box';
 import { createBoxStore } from '../../core/box_store/box_store';
 import { scanFrames } from '../../core/box_store/frame';
@@ -13,6 +12,7 @@ import { FakeBoxFiles } from '../../platform/fake_box_files';
 import { FakeTransport, jsonResponse } from '../../platform/fakes';
 import type { HttpRequest, HttpResponse } from '../../platform/http_transport';
 import { nodeCrypto } from '../../platform/node/node_crypto';
+import { scriptedApi } from '../../testing/scripted_server';
 import { CacheKeys, DataService } from '.';
 
 const KEY = { key: new Uint8Array(32).fill(3) };
@@ -102,11 +102,7 @@ async function heldAtLeast(server: HeldServer, count: number): Promise<string[]>
 }
 
 async function phone(server: HeldServer, files = new FakeBoxFiles()) {
-  const api = new ApiClient({
-    defaultOrigin: 'https://s.test',
-    openTransport: async () => server.transport,
-  });
-  await api.init();
+  const api = await scriptedApi(server.transport);
   const box = await createBoxStore({ files, crypto: nodeCrypto }).open('cache', KEY);
   const data = new DataService(api);
   await data.init(box);

@@ -1,13 +1,13 @@
 /**
  * The data service over a scripted /sync and the real cache box (in-memory files).
  */
-import { ApiClient } from '../../core/api_client';
 import { createBoxStore } from '../../core/box_store/box_store';
 import type { Box } from '../../core/box';
 import { FakeBoxFiles } from '../../platform/fake_box_files';
 import { jsonResponse, routedTransport } from '../../platform/fakes';
 import type { HttpResponse } from '../../platform/http_transport';
 import { nodeCrypto } from '../../platform/node/node_crypto';
+import { scriptedApi } from '../../testing/scripted_server';
 import { CacheKeys, DataService } from '.';
 
 const KEY = { key: new Uint8Array(32).fill(7) };
@@ -46,11 +46,7 @@ function phone() {
       answers.push(() => jsonResponse(status, body));
     },
     async start(): Promise<{ data: DataService; box: Box; notified: () => number }> {
-      const api = new ApiClient({
-        defaultOrigin: 'https://s.test',
-        openTransport: async () => transport,
-      });
-      await api.init();
+      const api = await scriptedApi(transport);
       const box = await createBoxStore({ files, crypto: nodeCrypto }).open('cache', KEY);
       const data = new DataService(api);
       await data.init(box);

@@ -2,9 +2,10 @@
  * The write operations and delete-request calls: the exact request each sends, and how the cache
  * follows from the answer.
  */
-import { ApiClient, ApiError } from '../../core/api_client';
+import { ApiError } from '../../core/api_client';
 import { jsonResponse, routedTransport } from '../../platform/fakes';
 import type { HttpRequest, HttpResponse } from '../../platform/http_transport';
+import { scriptedApi } from '../../testing/scripted_server';
 import { openTestCache } from '../../testing/test_cache';
 import { DataService } from '.';
 
@@ -52,11 +53,7 @@ async function setUp(routes: Record<string, Route> = {}, inventory: unknown = IN
       ]),
     ),
   );
-  const api = new ApiClient({
-    defaultOrigin: 'https://s.test',
-    openTransport: async () => transport,
-  });
-  await api.init();
+  const api = await scriptedApi(transport);
   const data = new DataService(api);
   await data.init(await openTestCache());
   await data.fullSync();

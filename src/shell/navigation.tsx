@@ -9,7 +9,6 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect } from 'react';
 
 import type { Device, PasswordEntry, Station } from '../models/models';
-import type { DeviceEditParams } from '../screens/device_edit_screen';
 
 export type RouteParams = {
   Root: undefined;
@@ -18,7 +17,11 @@ export type RouteParams = {
   /** The station as the opener knew it; the screen follows the cached one by its id. */
   StationDetail: { station: Station };
   Settings: undefined;
-  DeviceEdit: DeviceEditParams;
+  DeviceEdit: {
+    stationId: number;
+    /** Absent when a new device is added. */
+    device?: Device;
+  };
   PasswordEdit: { device: Device; entry?: PasswordEntry };
   StationCreate: { resultKey?: string } | undefined;
   StationEdit: { station: Station };
