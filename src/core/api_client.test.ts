@@ -1,7 +1,10 @@
 /**
  * The API client over real, pinned TLS against a scripted HTTPS server.
  */
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createNetServer, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 import { createNodeTransport } from '../platform/node/node_transport';
 import { TransportError } from '../platform/http_transport';
@@ -197,16 +200,22 @@ describe('requests', () => {
     expect(server.received[0].headers['x-extra']).toBe('yes');
   });
 
-  it('uploads a multipart form to the import preview', async () => {
+  it('uploads a multipart form to the import preview, reading the file as it sends', async () => {
     server.script = json(200, { rows: [] });
     const api = await clientFor(server.origin);
-    const data = new Uint8Array([1, 2, 3, 250]);
-    await api.postMultipart({
-      fields: { stationId: '12' },
-      files: [
-        { name: 'file', fileName: '台账.xlsx', contentType: 'application/octet-stream', data },
-      ],
-    });
+    const dir = mkdtempSync(join(tmpdir(), 'morvessa-upload-'));
+    const path = join(dir, 'picked.xlsx');
+    writeFileSync(path, new Uint8Array([1, 2, 3, 250]));
+    try {
+      await api.postMultipart({
+        fields: { stationId: '12' },
+        files: [
+          { name: 'file', fileName: '台账.xlsx', contentType: 'application/octet-stream', path },
+        ],
+      });
+    } finally {
+      rmSync(dir, { recursive: true });
+    }
     const [req] = server.received;
     expect(req.url).toBe('/api/v1/import/preview');
     const boundary = /boundary=(.+)$/.exec(req.headers['content-type'] ?? '')![1];

@@ -3,6 +3,12 @@ import { createNativeBoxFiles } from './native/native_box_files';
 import { createFetchTransport } from './fetch_transport';
 import { nativeCrypto } from './native/native_crypto';
 import {
+  nativeFilePicker,
+  nativeFormFile,
+  nativeShareSheet,
+  nativeTempDirectory,
+} from './native/native_files';
+import {
   nativeBiometrics,
   nativeOrientation,
   nativePackageInfo,
@@ -17,10 +23,13 @@ export const appPlatform: AppPlatform = {
   crypto: nativeCrypto,
   // The certificate pinning itself is the Android network security configuration written at
   // build time from assets/server.crt (plugins/with_pinned_certificate.js).
-  openTransport: async () => createFetchTransport(),
+  openTransport: async () => createFetchTransport(nativeFormFile),
   packageInfo: nativePackageInfo,
   clipboard: expoClipboard,
   urlLauncher: nativeUrlLauncher,
   biometrics: nativeBiometrics,
   orientation: nativeOrientation,
+  filePicker: nativeFilePicker,
+  shareSheet: nativeShareSheet,
+  tempDirectory: nativeTempDirectory,
 };

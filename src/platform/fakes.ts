@@ -2,9 +2,21 @@
  * In-memory platform ports for tests. Each has a `failing` switch that makes every call throw,
  * and records what it was asked to do.
  */
+import { checkFileName } from './file_names';
 import type { HttpRequest, HttpResponse, HttpTransport } from './http_transport';
 import type { PlatformServices } from './platform_services';
-import type { Biometrics, Clipboard, PackageInfo, SecureStorage, UrlLauncher } from './ports';
+import type {
+  Biometrics,
+  Clipboard,
+  FilePicker,
+  PackageInfo,
+  PickedFile,
+  SecureStorage,
+  ShareOptions,
+  ShareSheet,
+  TempDirectory,
+  UrlLauncher,
+} from './ports';
 
 export class FakeFailure extends Error {
   constructor(what: string) {
@@ -106,12 +118,51 @@ export class FakeBiometrics implements Biometrics {
   }
 }
 
+export class FakeFilePicker implements FilePicker {
+  /** What every pick gives: a file, null (cancelled), or a failure to throw. */
+  outcome: PickedFile | null | Error = null;
+  picks = 0;
+
+  async pickXlsx() {
+    this.picks += 1;
+    if (this.outcome instanceof Error) throw this.outcome;
+    return this.outcome;
+  }
+}
+
+export class FakeShareSheet implements ShareSheet {
+  shared: ({ path: string } & ShareOptions)[] = [];
+  failing = false;
+
+  async share(path: string, options: ShareOptions) {
+    if (this.failing) throw new FakeFailure('share sheet');
+    this.shared.push({ path, ...options });
+  }
+}
+
+export class FakeTempDirectory implements TempDirectory {
+  static readonly DIR = '/data/cache';
+  /** The files by path. */
+  files = new Map<string, Uint8Array>();
+  failing = false;
+
+  async write(name: string, bytes: Uint8Array) {
+    const path = `${FakeTempDirectory.DIR}/${checkFileName(name)}`;
+    if (this.failing) throw new FakeFailure('temporary file');
+    this.files.set(path, bytes.slice());
+    return path;
+  }
+}
+
 /** The platform services as fakes, each of its own class so that tests can switch and read it. */
 export interface FakePlatformServices extends PlatformServices {
   packageInfo: FakePackageInfo;
   clipboard: FakeClipboard;
   urlLauncher: FakeUrlLauncher;
   biometrics: FakeBiometrics;
+  filePicker: FakeFilePicker;
+  shareSheet: FakeShareSheet;
+  tempDirectory: FakeTempDirectory;
 }
 
 /** A fresh fake of every platform service, with the ones given in their place. */
@@ -123,6 +174,9 @@ export function fakePlatformServices(
     clipboard: new FakeClipboard(),
     urlLauncher: new FakeUrlLauncher(),
     biometrics: new FakeBiometrics(),
+    filePicker: new FakeFilePicker(),
+    shareSheet: new FakeShareSheet(),
+    tempDirectory: new FakeTempDirectory(),
     ...given,
   };
 }

@@ -35,11 +35,15 @@ function platformFetch(connectMs: number | null, answerMs: number): typeof fetch
     });
 }
 
+const noFiles = () => {
+  throw new Error('no file parts in these requests');
+};
+
 /** Sends one request and records when it settled, in fake time. */
 function send(fetchImpl: typeof fetch) {
   const outcome: { at?: number; response?: HttpResponse; failure?: unknown } = {};
   const start = Date.now();
-  createFetchTransport(fetchImpl)
+  createFetchTransport(noFiles, fetchImpl)
     .send({ method: 'GET', url: URL, headers: {}, responseType: 'json' })
     .then(
       (response) => Object.assign(outcome, { response }),

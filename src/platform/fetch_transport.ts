@@ -10,6 +10,7 @@
  */
 import {
   decodeTextBody,
+  type FilePart,
   type HttpRequest,
   type HttpResponse,
   type HttpTransport,
@@ -23,20 +24,27 @@ import {
  */
 const PHONE_CONNECT_TIMEOUT = 'Network request timed out';
 
-function toFormData(form: MultipartForm): FormData {
+/**
+ * What a file part becomes in the platform's FormData: in a browser a Blob; on the phone React
+ * Native's reference to a file by its address, which the phone's HTTP stack reads as it sends.
+ */
+export type FormFile = Blob | { uri: string; name: string; type: string };
+
+function toFormData(form: MultipartForm, formFile: (part: FilePart) => FormFile): FormData {
   const data = new FormData();
   for (const [name, value] of Object.entries(form.fields)) data.append(name, value);
-  for (const file of form.files) {
-    data.append(
-      file.name,
-      new Blob([file.data as BlobPart], { type: file.contentType }),
-      file.fileName,
-    );
+  for (const part of form.files) {
+    // React Native's FormData takes its file reference where a browser's takes a Blob.
+    data.append(part.name, formFile(part) as Blob, part.fileName);
   }
   return data;
 }
 
-export function createFetchTransport(fetchImpl: typeof fetch = fetch): HttpTransport {
+/** `formFile` gives the FormData value of a file part of a multipart form. */
+export function createFetchTransport(
+  formFile: (part: FilePart) => FormFile,
+  fetchImpl: typeof fetch = fetch,
+): HttpTransport {
   return {
     async send(req: HttpRequest): Promise<HttpResponse> {
       const headers: Record<string, string> = { ...req.headers };
@@ -45,7 +53,7 @@ export function createFetchTransport(fetchImpl: typeof fetch = fetch): HttpTrans
         body = JSON.stringify(req.body.value);
         headers['Content-Type'] = 'application/json; charset=utf-8';
       } else if (req.body?.kind === 'multipart') {
-        body = toFormData(req.body.form);
+        body = toFormData(req.body.form, formFile);
       }
       if (req.responseType === 'json') headers.Accept = 'application/json';
 

@@ -81,7 +81,8 @@ export interface FilePart {
   name: string;
   fileName: string;
   contentType: string;
-  data: Uint8Array;
+  /** Where the file lies: the transport reads it as it sends, never the caller. */
+  path: string;
 }
 
 /** A multipart form: text fields and files. */

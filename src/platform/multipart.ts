@@ -1,8 +1,12 @@
 import type { MultipartForm } from './http_transport';
 
-/** Encodes a multipart form for transports that write the body themselves. */
+/**
+ * Encodes a multipart form for transports that write the body themselves; `contents` holds the
+ * bytes of each of the form's files, in order.
+ */
 export function encodeMultipart(
   form: MultipartForm,
+  contents: readonly Uint8Array[],
   boundary: string,
 ): { contentType: string; body: Uint8Array } {
   const utf8 = new TextEncoder();
@@ -15,16 +19,16 @@ export function encodeMultipart(
       ),
     );
   }
-  for (const file of form.files) {
+  form.files.forEach((file, i) => {
     chunks.push(
       utf8.encode(
         `--${boundary}\r\nContent-Disposition: form-data; name="${quote(file.name)}"; ` +
           `filename="${quote(file.fileName)}"\r\nContent-Type: ${file.contentType}\r\n\r\n`,
       ),
-      file.data,
+      contents[i],
       utf8.encode('\r\n'),
     );
-  }
+  });
   chunks.push(utf8.encode(`--${boundary}--\r\n`));
   const body = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
   let at = 0;

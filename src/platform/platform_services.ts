@@ -8,5 +8,11 @@ import type { AppPlatform } from './ports';
  */
 export type PlatformServices = Pick<
   AppPlatform,
-  'packageInfo' | 'clipboard' | 'urlLauncher' | 'biometrics'
+  | 'packageInfo'
+  | 'clipboard'
+  | 'urlLauncher'
+  | 'biometrics'
+  | 'filePicker'
+  | 'shareSheet'
+  | 'tempDirectory'
 >;

@@ -63,6 +63,43 @@ export interface ScreenOrientation {
   lockPortraitUp(): Promise<void>;
 }
 
+/** A file the user chose: its name, and where it lies (absent when the platform gave no path). */
+export interface PickedFile {
+  name: string;
+  path: string | null;
+}
+
+export interface FilePicker {
+  /**
+   * Asks the user for one ".xlsx" file; the file's data is not read. Null when the user cancels
+   * or chooses nothing.
+   */
+  pickXlsx(): Promise<PickedFile | null>;
+}
+
+export interface ShareOptions {
+  mimeType: string;
+  /** The subject line, where the receiving app has one. */
+  subject?: string;
+  /** A text that goes with the file. */
+  text?: string;
+}
+
+/** Hands a file to another app of the user's choice (on the web: a download). */
+export interface ShareSheet {
+  /** Resolves when the sheet has closed, whether or not the user picked an app. */
+  share(path: string, options: ShareOptions): Promise<void>;
+}
+
+/** The app's temporary directory, where exports, templates and backups are written. */
+export interface TempDirectory {
+  /**
+   * Writes the file `name` (a plain name, see `checkFileName`; any other name is refused),
+   * replacing a file of that name, and gives its path once the bytes are flushed.
+   */
+  write(name: string, bytes: Uint8Array): Promise<string>;
+}
+
 /** Everything one runtime provides, gathered by the entry point. */
 export interface AppPlatform {
   secureStorage: SecureStorage;
@@ -76,4 +113,7 @@ export interface AppPlatform {
   urlLauncher: UrlLauncher;
   biometrics: Biometrics;
   orientation: ScreenOrientation;
+  filePicker: FilePicker;
+  shareSheet: ShareSheet;
+  tempDirectory: TempDirectory;
 }

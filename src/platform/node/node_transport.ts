@@ -4,6 +4,7 @@
  * as fetch on the phone and in browsers takes them; they are unpacked before the body is read.
  */
 import { randomBytes } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
 import { Agent, request as httpsRequest } from 'node:https';
 import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import { pipeline } from 'node:stream/promises';
@@ -131,15 +132,18 @@ export function createNodeTransport(options: { caPem: string }): HttpTransport {
   // holds the pinned certificate, so it never lends a connection checked against anything else.
   const agent = new Agent({ keepAlive: true, ca: options.caPem, rejectUnauthorized: true });
   return {
-    send(req: HttpRequest): Promise<HttpResponse> {
+    async send(req: HttpRequest): Promise<HttpResponse> {
       const headers: Record<string, string> = { ...req.headers };
       let payload: Uint8Array | undefined;
       if (req.body?.kind === 'json') {
         payload = new TextEncoder().encode(JSON.stringify(req.body.value));
         headers['Content-Type'] = 'application/json; charset=utf-8';
       } else if (req.body?.kind === 'multipart') {
+        const { form } = req.body;
+        const contents = await Promise.all(form.files.map((file) => readFile(file.path)));
         const encoded = encodeMultipart(
-          req.body.form,
+          form,
+          contents,
           `----morvessa${randomBytes(12).toString('hex')}`,
         );
         payload = encoded.body;
