@@ -10,12 +10,14 @@ import { debugLog } from '../../core/debug_log';
 import { Notifier } from '../../core/notifier';
 import { Device, mergeDeviceJson, type PasswordEntry, type Station } from '../../models/models';
 import type { DeleteRequest } from '../../models/delete_request';
+import type { ImportPreview, ImportResult } from '../../models/ledger_import';
 import { CacheKeys, devicesValue, readCachedInventory, stationsValue } from './cache_values';
 import { DeleteRequests } from './delete_requests';
 import type { LocalSearchHit } from './local_search_hit';
 import { Mirror, type MirrorChange } from './mirror';
 import { SearchIndex } from './search_index';
 import { SyncPipeline } from './sync_pipeline';
+import * as ledger from './ledger';
 import * as writes from './writes';
 
 /** What the app state needs of the data service. */
@@ -303,6 +305,24 @@ export class DataService extends Notifier implements SessionData {
 
   deleteDevice(id: number): Promise<void> {
     return writes.deleteDevice(this.writeHost, id);
+  }
+
+  // Ledgers: the import's two steps and the station export.
+
+  previewImport(path: string, name: string): Promise<ImportPreview> {
+    return ledger.previewImport(this.writeHost, path, name);
+  }
+
+  commitImport(token: string, acknowledgeMismatch: boolean): Promise<ImportResult> {
+    return ledger.commitImport(this.writeHost, token, acknowledgeMismatch);
+  }
+
+  exportStation(id: number, plain: boolean): Promise<Uint8Array> {
+    return ledger.exportStation(this.writeHost, id, plain);
+  }
+
+  exportFileName(station: Station): string {
+    return ledger.exportFileName(station);
   }
 
   // Delete requests and the pending marks.
