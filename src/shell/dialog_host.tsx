@@ -1,6 +1,8 @@
 /**
- * The one dialog host of the app: `show` raises a dialog and resolves with the value it closes
- * with. Tapping outside or the back button closes it with the dismiss value.
+ * The one dialog host of the app: `show` raises a dialog (or a bottom sheet) and resolves with the
+ * value it closes with. Tapping outside or the back button closes it with the dismiss value.
+ * `open` does the same and also gives the caller a way to close it, for a dialog that stands while
+ * work goes on.
  */
 import {
   createContext,
@@ -15,16 +17,30 @@ import { StyleSheet } from 'react-native';
 import { Dialog, Portal } from 'react-native-paper';
 
 import { palette } from '../core/theme';
+import { BottomSheet } from '../ui/bottom_sheet';
 
 export interface DialogOptions<T> {
   /** What the dialog yields when dismissed by a tap outside or the back button. */
   dismissValue: T;
   /** False: neither a tap outside nor the back button closes it. */
   dismissable?: boolean;
+  /** Shown as a modal bottom sheet rather than a dialog (always dismissable). */
+  sheet?: boolean;
+}
+
+export interface OpenDialog<T> {
+  /** Resolves with the value the dialog closed with. */
+  closed: Promise<T>;
+  /** Closes the dialog with `value`; nothing happens when it has closed already. */
+  close(value: T): void;
 }
 
 export interface DialogHost {
   show<T>(render: (close: (value: T) => void) => ReactNode, options: DialogOptions<T>): Promise<T>;
+  open<T>(
+    render: (close: (value: T) => void) => ReactNode,
+    options: DialogOptions<T>,
+  ): OpenDialog<T>;
 }
 
 interface Open {
@@ -32,6 +48,7 @@ interface Open {
   render: () => ReactNode;
   dismiss: () => void;
   dismissable: boolean;
+  sheet: boolean;
 }
 
 const DialogContext = createContext<DialogHost | null>(null);
@@ -50,49 +67,59 @@ export function DialogHostProvider({ children }: { children: ReactNode }) {
     [],
   );
 
-  const host = useMemo<DialogHost>(
-    () => ({
-      show<T>(render: (close: (value: T) => void) => ReactNode, options: DialogOptions<T>) {
-        return new Promise<T>((resolve) => {
-          const id = nextId.current++;
-          let settled = false;
-          const close = (value: T) => {
-            if (settled) return;
-            settled = true;
-            remove(id);
-            resolve(value);
-          };
-          setOpen((list) => [
-            ...list,
-            {
-              id,
-              render: () => render(close),
-              dismiss: () => close(options.dismissValue),
-              dismissable: options.dismissable ?? true,
-            },
-          ]);
-        });
-      },
-    }),
-    [remove],
-  );
+  const host = useMemo<DialogHost>(() => {
+    function openDialog<T>(
+      render: (close: (value: T) => void) => ReactNode,
+      options: DialogOptions<T>,
+    ): OpenDialog<T> {
+      const id = nextId.current++;
+      let resolve: (value: T) => void = () => undefined;
+      const closed = new Promise<T>((settle) => (resolve = settle));
+      let settled = false;
+      const close = (value: T) => {
+        if (settled) return;
+        settled = true;
+        remove(id);
+        resolve(value);
+      };
+      const dismiss = () => close(options.dismissValue);
+      setOpen((list) => [
+        ...list,
+        {
+          id,
+          render: () => render(close),
+          dismiss,
+          dismissable: options.dismissable ?? true,
+          sheet: options.sheet ?? false,
+        },
+      ]);
+      return { closed, close };
+    }
+    return { open: openDialog, show: (render, options) => openDialog(render, options).closed };
+  }, [remove]);
 
   return (
     <DialogContext.Provider value={host}>
       {children}
       <Portal>
-        {open.map((dialog) => (
-          <Dialog
-            key={dialog.id}
-            visible
-            onDismiss={dialog.dismiss}
-            dismissable={dialog.dismissable}
-            dismissableBackButton={dialog.dismissable}
-            style={styles.dialog}
-          >
-            {dialog.render()}
-          </Dialog>
-        ))}
+        {open.map((dialog) =>
+          dialog.sheet ? (
+            <BottomSheet key={dialog.id} onClose={dialog.dismiss}>
+              {dialog.render()}
+            </BottomSheet>
+          ) : (
+            <Dialog
+              key={dialog.id}
+              visible
+              onDismiss={dialog.dismiss}
+              dismissable={dialog.dismissable}
+              dismissableBackButton={dialog.dismissable}
+              style={styles.dialog}
+            >
+              {dialog.render()}
+            </Dialog>
+          ),
+        )}
       </Portal>
     </DialogContext.Provider>
   );

@@ -34,15 +34,20 @@ export function DialogBody({ children }: { children: ReactNode }) {
   return <View style={styles.body}>{children}</View>;
 }
 
-/** "取消" (no) and the one filled action (yes); a disabled action is drawn in the hairline colour. */
+/**
+ * "取消" (no, or the label given as `cancel`) and the one filled action (yes); a disabled action is
+ * drawn in the hairline colour.
+ */
 export function DialogActions({
   onCancel,
+  cancel = '取消',
   action,
   onAction,
   enabled = true,
   danger = false,
 }: {
   onCancel: () => void;
+  cancel?: string;
   action: string;
   onAction: () => void;
   enabled?: boolean;
@@ -50,7 +55,7 @@ export function DialogActions({
 }) {
   return (
     <View style={styles.actions}>
-      <TextButton label="取消" onPress={onCancel} color={palette.muted} />
+      <TextButton label={cancel} onPress={onCancel} color={palette.muted} />
       <Pressable
         onPress={onAction}
         disabled={!enabled}
