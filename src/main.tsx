@@ -16,6 +16,7 @@ import { palette } from './core/theme';
 import { appPlatform } from './platform/app_platform';
 import { ChangePasswordScreen } from './screens/change_password_screen';
 import { DeviceEditScreen } from './screens/device_edit_screen';
+import { ImportScreen } from './screens/import_screen';
 import { PasswordEditScreen } from './screens/password_edit_screen';
 import { RootScreen } from './screens/root_screen';
 import { SearchScreen } from './screens/search_screen';
@@ -91,6 +92,7 @@ export function MorvessaApp({ state }: { state: MorvessaState }) {
           <Stack.Screen name="PasswordEdit" component={PasswordEditScreen} />
           <Stack.Screen name="StationCreate" component={StationCreateScreen} />
           <Stack.Screen name="StationEdit" component={StationEditScreen} />
+          <Stack.Screen name="Import" component={ImportScreen} />
         </Stack.Navigator>
       </NavigationContainer>
     </AppProviders>

@@ -160,6 +160,13 @@ export function HomeScreen() {
         title="Morvessa"
         actions={
           <>
+            {user?.hasRole(ROLE_OPERATOR) ? (
+              <TitleBarAction
+                icon="file-upload-outline"
+                label="导入台账"
+                onPress={() => navigation.navigate('Import')}
+              />
+            ) : null}
             {syncing || backgroundSync ? (
               <View style={styles.spinner} testID="home-syncing">
                 <ActivityIndicator size="small" color={palette.accent} />

@@ -25,6 +25,7 @@ export type RouteParams = {
   PasswordEdit: { device: Device; entry?: PasswordEntry };
   StationCreate: { resultKey?: string } | undefined;
   StationEdit: { station: Station };
+  Import: undefined;
 };
 
 export type AppNavigation = NativeStackNavigationProp<RouteParams>;

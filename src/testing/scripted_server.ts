@@ -21,6 +21,20 @@ export function apiError(status: number, code: string, message: string): HttpRes
   return jsonResponse(status, { error: { code, message } });
 }
 
+/** The server's answer for a refused byte download: the same error body, as raw bytes. */
+export function downloadError(status: number, code: string, message: string): HttpResponse {
+  // Copied into this realm's Uint8Array: Jest's TextEncoder makes Node's.
+  const body = Uint8Array.from(
+    new TextEncoder().encode(JSON.stringify({ error: { code, message } })),
+  );
+  return { status, headers: { 'content-type': 'application/json' }, body };
+}
+
+/** A byte download's answer, with its headers. */
+export function download(bytes: Uint8Array, headers: Record<string, string> = {}): HttpResponse {
+  return { status: 200, headers, body: bytes };
+}
+
 /** Every request but the reads, in order, as "METHOD /path" and its JSON body. */
 export function writes(transport: FakeTransport) {
   return transport.requests
