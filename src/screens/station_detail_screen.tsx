@@ -9,6 +9,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { palette, typeScale } from '../core/theme';
 import { confirmDeleteStation, runDeleteStation } from '../dialogs/delete_dialogs';
 import { submitDeleteRequest } from '../dialogs/delete_request_dialog';
+import { showExportSheet } from '../dialogs/export_sheet';
 import { useAppState } from '../state/app_state_context';
 import { useStation, useStationDevices } from '../state/inventory_hooks';
 import { HxCard, HxEmpty, HxSection } from '../ui/hx';
@@ -16,7 +17,7 @@ import type { RouteParams } from '../shell/navigation';
 import { useScreenContext } from '../shell/screen_context';
 import { SyncRefreshControl } from '../shell/sync_refresh';
 import { OverflowMenu } from '../ui/overflow_menu';
-import { TitleBar } from '../ui/title_bar';
+import { TitleBar, TitleBarAction } from '../ui/title_bar';
 import { AddDeviceCard } from './station_detail/add_device_card';
 import { DeviceCard } from './station_detail/device_card';
 import { StationMetaCard } from './station_detail/station_meta_card';
@@ -63,16 +64,25 @@ export function StationDetailScreen({ route, navigation }: Props) {
         titleEnd={station.voltageSuffix}
         onBack={() => navigation.goBack()}
         actions={
-          <OverflowMenu
-            entries={[
-              {
-                label: isAdmin ? '删除此站' : '申请删除此站',
-                icon: 'delete-outline',
-                color: palette.danger,
-                onPress: () => void deleteStation(),
-              },
-            ]}
-          />
+          <>
+            {canEdit ? (
+              <TitleBarAction
+                icon="share-variant"
+                label="导出台账"
+                onPress={() => void showExportSheet(context, station)}
+              />
+            ) : null}
+            <OverflowMenu
+              entries={[
+                {
+                  label: isAdmin ? '删除此站' : '申请删除此站',
+                  icon: 'delete-outline',
+                  color: palette.danger,
+                  onPress: () => void deleteStation(),
+                },
+              ]}
+            />
+          </>
         }
       />
       <ScrollView

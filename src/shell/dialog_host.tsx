@@ -2,12 +2,13 @@
  * The one dialog host of the app: `show` raises a dialog (or a bottom sheet) and resolves with the
  * value it closes with. Tapping outside or the back button closes it with the dismiss value.
  * `open` does the same and also gives the caller a way to close it, for a dialog that stands while
- * work goes on.
+ * work goes on. Dialogs still open when the host goes away are dismissed, so no flow waits forever.
  */
 import {
   createContext,
   useCallback,
   useContext,
+  useEffect,
   useMemo,
   useRef,
   useState,
@@ -62,6 +63,12 @@ export function useDialogs(): DialogHost {
 export function DialogHostProvider({ children }: { children: ReactNode }) {
   const [open, setOpen] = useState<Open[]>([]);
   const nextId = useRef(1);
+  /** The dismissal of every dialog still open, by id: a host that goes away dismisses them. */
+  const dismissals = useRef(new Map<number, () => void>());
+  useEffect(() => {
+    const pending = dismissals.current;
+    return () => [...pending.values()].forEach((dismiss) => dismiss());
+  }, []);
   const remove = useCallback(
     (id: number) => setOpen((list) => list.filter((d) => d.id !== id)),
     [],
@@ -79,10 +86,12 @@ export function DialogHostProvider({ children }: { children: ReactNode }) {
       const close = (value: T) => {
         if (settled) return;
         settled = true;
+        dismissals.current.delete(id);
         remove(id);
         resolve(value);
       };
       const dismiss = () => close(options.dismissValue);
+      dismissals.current.set(id, dismiss);
       setOpen((list) => [
         ...list,
         {
