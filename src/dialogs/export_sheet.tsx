@@ -139,8 +139,9 @@ function resultDialog({ dialogs }: ScreenContext, plain: boolean, fileName: stri
           </View>
           <FileName>{fileName}</FileName>
           <DialogText muted>
-            点「去分享」会打开系统分享面板。发完消息后停在微信里是正常的 ——按一次返回键就回到本
-            App。
+            {
+              '点「去分享」会打开系统分享面板。发完消息后停在微信里是正常的 ——按一次返回键就回到本 App。'
+            }
           </DialogText>
         </DialogBody>
         <DialogActions

@@ -9,6 +9,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { buildSettings } from '../build_settings';
 import { failureText } from '../core/api_error';
 import { palette, typeScale } from '../core/theme';
+import { showBackupSheet } from '../dialogs/backup_sheet';
 import { openUrl } from '../dialogs/update_prompt';
 import { useAppState, usePlatform } from '../state/app_state_context';
 import { DialogActions, DialogBody, DialogText, DialogTitle } from '../ui/dialog_parts';
@@ -163,6 +164,7 @@ export function SettingsScreen({ navigation }: Props) {
                 icon="archive-arrow-down-outline"
                 label="全量备份"
                 detail="导出全部站点（加密 zip，需重新验证）"
+                onPress={() => void showBackupSheet(context)}
               />
             </HxCard>
           </>
