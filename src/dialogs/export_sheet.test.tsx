@@ -88,6 +88,11 @@ describe('showExportSheet', () => {
     const [request] = sent(transport, '/stations/7/export');
     expect(new URL(request.url).search).toBe('?mode=masked');
     expect(screen.getByText(FILE)).toBeOnTheScreen();
+    expect(
+      screen.getByText(
+        '点「去分享」会打开系统分享面板。发完消息后停在微信里是正常的 ——按一次返回键就回到本 App。',
+      ),
+    ).toBeOnTheScreen();
     const path = `/data/cache/${FILE}`;
     expect([...(platform.tempDirectory.files.get(path) ?? [])]).toEqual([...WORKBOOK]);
     await fireEvent.press(screen.getByRole('button', { name: '去分享' }));
