@@ -154,6 +154,16 @@ describe('cache commands', () => {
   });
 });
 
+describe('ledger commands', () => {
+  it.each([
+    [['export'], '缺少参数 STATION_ID'],
+    [['export', '城关变'], '缺少参数 STATION_ID'],
+  ])('%j fails, naming what is missing', async (args, message) => {
+    const result = await cli(args, { MORVESSA_PROFILE: dir });
+    expect([result.code, result.stderr]).toEqual([1, expect.stringContaining(message)]);
+  });
+});
+
 describe('server commands', () => {
   let server: StandInServer;
   let ca: string;

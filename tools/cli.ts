@@ -6,7 +6,13 @@ import { parseArgs } from 'node:util';
 
 import { failureText } from '../src/core/api_error';
 import { debugLog } from '../src/core/debug_log';
+import {
+  createNodeFilePicker,
+  createNodeShareSheet,
+  createNodeTempDirectory,
+} from '../src/platform/node/node_files';
 import { cacheCommand } from './cache_command';
+import { backupAll, exportLedger, importLedger, type LedgerPorts } from './ledger_commands';
 import { readPassword } from './prompt';
 import { authFor, clientFor, DEFAULT_CA, Profile } from './profile';
 import { openProfileData } from './profile_data';
@@ -15,15 +21,23 @@ const USAGE = `用法：
   config --origin URL [--ca FILE]              服务器发布的客户端配置
   login  --origin URL --user NAME [--ca FILE]  登录；密码取自 MORVESSA_PASSWORD，否则提示输入
   sync   [--full]                              把资料目录中的缓存同步到最新
+  import FILE [--commit] [--acknowledge]       预览台账导入的差异；--commit 才写入，
+                                               文件名与表内站名不一致时还须 --acknowledge
+  export STATION_ID [--plain] [--out DIR]      导出一个站的台账，默认脱敏；--plain 含明文密码，
+                                               须再输入登录密码
+  backup [--out DIR]                           管理员：全量备份（加密 zip），口令只显示这一次
   cache dump FILE [--key BASE64]               以 JSON 列出盒文件的全部键和值，不改动文件
   cache put FILE KEY VALUE [--key BASE64]
   cache delete FILE KEY [--key BASE64]
 
   --origin  服务器地址，端口写在其中，如 https://localhost:8443（没有单独的 --port）
   --ca      服务器证书（PEM），默认 assets/server.crt
-  FILE      盒文件 名称.box（应用的文件为 名称.hive），如资料目录中的 cache.box
+  FILE      import 的台账文件（.xlsx）；cache 的盒文件 名称.box（应用的文件为 名称.hive），
+            如资料目录中的 cache.box
   --key     加密盒的 32 字节密钥的 base64，即资料目录 secure.json 中的 morvessa_cache_key_v1；
             不给则按未加密的盒读写
+  --out     保存导出文件的文件夹，默认当前文件夹
+export --plain 和 backup 的登录密码取自 MORVESSA_PASSWORD，否则提示输入。
 资料目录为 MORVESSA_PROFILE，默认 ~/.morvessa。`;
 
 type Options = Record<string, string | boolean | undefined>;
@@ -63,6 +77,39 @@ async function sync(options: Options): Promise<void> {
   );
 }
 
+/** Where exports and backups go, and how their files are announced. */
+function ledgerPorts(options: Options): LedgerPorts {
+  const print = (line: string) => console.log(line);
+  return {
+    tempDirectory: createNodeTempDirectory(typeof options.out === 'string' ? options.out : '.'),
+    shareSheet: createNodeShareSheet(print),
+    print,
+    readPassword: async () => process.env.MORVESSA_PASSWORD ?? (await readPassword('登录密码：')),
+  };
+}
+
+async function importCommand(file: string | undefined, options: Options): Promise<void> {
+  const { data } = await openProfileData(new Profile());
+  await importLedger(
+    data,
+    createNodeFilePicker(file),
+    { commit: options.commit === true, acknowledge: options.acknowledge === true },
+    (line) => console.log(line),
+  );
+}
+
+async function exportCommand(id: string | undefined, options: Options): Promise<void> {
+  if (id === undefined || !/^\d+$/.test(id))
+    throw new Error('缺少参数 STATION_ID：export STATION_ID');
+  const services = await openProfileData(new Profile());
+  await exportLedger(services, Number(id), options.plain === true, ledgerPorts(options));
+}
+
+async function backupCommand(options: Options): Promise<void> {
+  const { api } = await openProfileData(new Profile());
+  await backupAll(api, ledgerPorts(options));
+}
+
 async function main(argv: string[]): Promise<void> {
   const { values, positionals } = parseArgs({
     args: argv,
@@ -73,6 +120,10 @@ async function main(argv: string[]): Promise<void> {
       user: { type: 'string' },
       full: { type: 'boolean' },
       key: { type: 'string' },
+      commit: { type: 'boolean' },
+      acknowledge: { type: 'boolean' },
+      plain: { type: 'boolean' },
+      out: { type: 'string' },
     },
   });
   // Debug lines (a damaged tail cut, a network failure) go to standard error.
@@ -85,6 +136,12 @@ async function main(argv: string[]): Promise<void> {
       return login(values);
     case 'sync':
       return sync(values);
+    case 'import':
+      return importCommand(rest[0], values);
+    case 'export':
+      return exportCommand(rest[0], values);
+    case 'backup':
+      return backupCommand(values);
     case 'cache':
       return cacheCommand(rest, values.key);
     default:

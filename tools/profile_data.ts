@@ -8,11 +8,12 @@ export async function openProfileData(profile: Profile) {
   const settings = profile.readSettings();
   const api = await clientFor(settings);
   await api.fetchConfig();
-  const session = await authFor(api, profile).restoreSession();
+  const auth = authFor(api, profile);
+  const session = await auth.restoreSession();
   if (!session) throw new Error('登录已失效：请重新运行 login');
   const cache = await new CacheCrypto(profile.boxes(), profile.secureStorage(), nodeCrypto).open();
   const data = new DataService(api);
   await data.init(cache);
   await data.setServerAddress(api.baseUrl);
-  return { api, user: session.user, data };
+  return { api, auth, user: session.user, data };
 }

@@ -7,6 +7,7 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { errorMessage, failureText } from '../core/api_error';
 import { MONOSPACE, palette, typeScale } from '../core/theme';
+import { saveFile } from '../platform/file_names';
 import { BackupService, type BackupResult } from '../services/backup_service';
 import { oneAtATime } from '../shell/one_at_a_time';
 import type { ScreenContext } from '../shell/screen_context';
@@ -15,7 +16,6 @@ import { DialogBody, DialogText, DialogTitle } from '../ui/dialog_parts';
 import { FilledButton, TextButton } from '../ui/hx_button';
 import { HxIcon } from '../ui/hx_icon';
 import { askForPassword } from './password_prompt';
-import { saveFile } from './saved_file';
 
 const ZIP_NAME = 'Morvessa-全量备份.zip';
 
@@ -117,7 +117,8 @@ async function backup(context: ScreenContext): Promise<void> {
   if (!mounted.current) return;
   let path = '';
   try {
-    path = (await saveFile(state.platform, result.fileName, ZIP_NAME, result.bytes)).path;
+    path = (await saveFile(state.platform.tempDirectory, result.fileName, ZIP_NAME, result.bytes))
+      .path;
   } catch (failure) {
     snack.show(`写入文件失败：${failureText(failure)}`);
   }

@@ -9,14 +9,14 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { errorMessage } from '../core/api_error';
 import { MONOSPACE, palette, typeScale } from '../core/theme';
 import type { Station } from '../models/models';
-import { XLSX_MIME } from '../platform/file_names';
+import { saveFile, XLSX_MIME } from '../platform/file_names';
 import { oneAtATime } from '../shell/one_at_a_time';
 import type { ScreenContext } from '../shell/screen_context';
 import { DialogActions, DialogBody, DialogText, DialogTitle } from '../ui/dialog_parts';
 import { HxHairline } from '../ui/hx';
 import { HxIcon, type IconName } from '../ui/hx_icon';
 import { askForPassword } from './password_prompt';
-import { downloadFile, saveFile } from './saved_file';
+import { downloadFile } from './saved_file';
 
 type ExportChoice = 'masked' | 'plain' | 'template';
 
@@ -217,7 +217,7 @@ async function exportLedger(context: ScreenContext, station: Station, plain: boo
     }
     const bytes = await state.data.exportStation(station.id, plain);
     const name = state.data.exportFileName(station);
-    const saved = await saveFile(state.platform, name, '密码.xlsx', bytes);
+    const saved = await saveFile(state.platform.tempDirectory, name, '密码.xlsx', bytes);
     if (!mounted.current) return;
     if (!(await resultDialog(context, plain, saved.name))) {
       snack.show(`文件已保存在：${saved.name}`);

@@ -1,9 +1,11 @@
 /**
- * Names of the files the app writes to its temporary directory. A name that comes from a server
- * header or from a ledger cell is made a plain name before it is joined to the directory: no
- * separators, no control characters, no leading dots (so neither "." nor ".." nor a hidden
- * file), and short enough for the file system. Every temporary directory checks it again.
+ * Names of the files the app writes to its temporary directory, and their saving. A name that
+ * comes from a server header or from a ledger cell is made a plain name before it is joined to
+ * the directory: no separators, no control characters, no leading dots (so neither "." nor ".."
+ * nor a hidden file), and short enough for the file system. Every temporary directory checks it
+ * again.
  */
+import type { TempDirectory } from './ports';
 
 /** The spreadsheet type of ledgers and templates. */
 export const XLSX_MIME = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
@@ -54,4 +56,21 @@ export function checkFileName(name: string): string {
     throw new Error(`not a plain file name: ${JSON.stringify(name)}`);
   }
   return name;
+}
+
+export interface SavedFile {
+  /** The name it was saved under: the one asked for, made a plain file name. */
+  name: string;
+  path: string;
+}
+
+/** Saves `bytes` as `name` (`fallback` when nothing of it is left), replacing a file of that name. */
+export async function saveFile(
+  directory: TempDirectory,
+  name: string,
+  fallback: string,
+  bytes: Uint8Array,
+): Promise<SavedFile> {
+  const plain = safeFileName(name, fallback);
+  return { name: plain, path: await directory.write(plain, bytes) };
 }
