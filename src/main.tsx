@@ -15,6 +15,7 @@ import { CacheCrypto } from './core/cache_crypto';
 import { palette } from './core/theme';
 import { appPlatform } from './platform/app_platform';
 import { ChangePasswordScreen } from './screens/change_password_screen';
+import { DeleteRequestsScreen } from './screens/delete_requests_screen';
 import { DeviceEditScreen } from './screens/device_edit_screen';
 import { PasswordEditScreen } from './screens/password_edit_screen';
 import { RootScreen } from './screens/root_screen';
@@ -85,6 +86,7 @@ export function MorvessaApp({ state }: { state: MorvessaState }) {
           <Stack.Screen name="Root" component={RootScreen} />
           <Stack.Screen name="ChangePassword" component={VoluntaryPasswordChange} />
           <Stack.Screen name="Search" component={SearchScreen} />
+          <Stack.Screen name="DeleteRequests" component={DeleteRequestsScreen} />
           <Stack.Screen name="StationDetail" component={StationDetailScreen} />
           <Stack.Screen name="Settings" component={SettingsScreen} />
           <Stack.Screen name="DeviceEdit" component={DeviceEditScreen} />

@@ -157,6 +157,7 @@ export function SettingsScreen({ navigation }: Props) {
                 icon="gavel"
                 label="待审批删除"
                 detail="操作员提交的删除申请，批准后才会真的删"
+                onPress={() => navigation.navigate('DeleteRequests', { mineOnly: false })}
               />
               <HxHairline indent={16} />
               <SettingsRow
@@ -168,7 +169,12 @@ export function SettingsScreen({ navigation }: Props) {
           </>
         ) : (
           <HxCard inset={0} margin={{ left: 16, right: 16, top: 20, bottom: 6 }}>
-            <SettingsRow icon="gavel" label="我的删除申请" detail="查看自己提交的申请与审批结果" />
+            <SettingsRow
+              icon="gavel"
+              label="我的删除申请"
+              detail="查看自己提交的申请与审批结果"
+              onPress={() => navigation.navigate('DeleteRequests', { mineOnly: true })}
+            />
           </HxCard>
         )}
 

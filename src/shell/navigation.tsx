@@ -14,6 +14,8 @@ export type RouteParams = {
   Root: undefined;
   ChangePassword: undefined;
   Search: undefined;
+  /** `mineOnly`: the signed-in user's own requests; otherwise an administrator's review. */
+  DeleteRequests: { mineOnly: boolean; resultKey?: string };
   /** The station as the opener knew it; the screen follows the cached one by its id. */
   StationDetail: { station: Station };
   Settings: undefined;
