@@ -14,9 +14,11 @@ import { createBoxStore } from './core/box_store/box_store';
 import { CacheCrypto } from './core/cache_crypto';
 import { palette } from './core/theme';
 import { appPlatform } from './platform/app_platform';
+import { AuditScreen } from './screens/audit_screen';
 import { ChangePasswordScreen } from './screens/change_password_screen';
 import { DeleteRequestsScreen } from './screens/delete_requests_screen';
 import { DeviceEditScreen } from './screens/device_edit_screen';
+import { DeviceHistoryScreen } from './screens/device_history_screen';
 import { PasswordEditScreen } from './screens/password_edit_screen';
 import { RootScreen } from './screens/root_screen';
 import { SearchScreen } from './screens/search_screen';
@@ -93,6 +95,8 @@ export function MorvessaApp({ state }: { state: MorvessaState }) {
           <Stack.Screen name="PasswordEdit" component={PasswordEditScreen} />
           <Stack.Screen name="StationCreate" component={StationCreateScreen} />
           <Stack.Screen name="StationEdit" component={StationEditScreen} />
+          <Stack.Screen name="Audit" component={AuditScreen} />
+          <Stack.Screen name="DeviceHistory" component={DeviceHistoryScreen} />
         </Stack.Navigator>
       </NavigationContainer>
     </AppProviders>

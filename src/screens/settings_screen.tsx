@@ -151,7 +151,12 @@ export function SettingsScreen({ navigation }: Props) {
                 detail="建立账号、改角色、重置口令、停用"
               />
               <HxHairline indent={16} />
-              <SettingsRow icon="history" label="操作记录" detail="谁在什么时候改了什么" />
+              <SettingsRow
+                icon="history"
+                label="操作记录"
+                detail="谁在什么时候改了什么"
+                onPress={() => navigation.navigate('Audit')}
+              />
               <HxHairline indent={16} />
               <SettingsRow
                 icon="gavel"

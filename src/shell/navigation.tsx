@@ -27,6 +27,9 @@ export type RouteParams = {
   PasswordEdit: { device: Device; entry?: PasswordEntry };
   StationCreate: { resultKey?: string } | undefined;
   StationEdit: { station: Station };
+  Audit: undefined;
+  /** The device as its station screen showed it, and the name of its station. */
+  DeviceHistory: { device: Device; stationName: string };
 };
 
 export type AppNavigation = NativeStackNavigationProp<RouteParams>;

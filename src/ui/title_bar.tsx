@@ -100,5 +100,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   pressed: { backgroundColor: palette.page },
-  off: { opacity: 0.35 },
+  off: { opacity: 0.4 },
 });

@@ -1,4 +1,5 @@
 import type { Router } from '../router.ts';
+import { registerAuditRoutes } from './audit.ts';
 import { registerAuthRoutes } from './auth.ts';
 import { registerConfigRoutes } from './config.ts';
 import { registerDeleteRequestRoutes } from './delete_requests.ts';
@@ -20,6 +21,7 @@ const ROUTE_MODULES: ((router: Router) => void)[] = [
   registerPasswordRoutes,
   registerPasswordHistoryRoutes,
   registerDeleteRequestRoutes,
+  registerAuditRoutes,
 ];
 
 export function registerRoutes(router: Router): void {
