@@ -23,6 +23,7 @@ import { PasswordEditScreen } from './screens/password_edit_screen';
 import { RootScreen } from './screens/root_screen';
 import { SearchScreen } from './screens/search_screen';
 import { SettingsScreen } from './screens/settings_screen';
+import { UsersScreen } from './screens/users_screen';
 import { StationCreateScreen } from './screens/station_create_screen';
 import { StationDetailScreen } from './screens/station_detail_screen';
 import { StationEditScreen } from './screens/station_edit_screen';
@@ -91,6 +92,7 @@ export function MorvessaApp({ state }: { state: MorvessaState }) {
           <Stack.Screen name="DeleteRequests" component={DeleteRequestsScreen} />
           <Stack.Screen name="StationDetail" component={StationDetailScreen} />
           <Stack.Screen name="Settings" component={SettingsScreen} />
+          <Stack.Screen name="Users" component={UsersScreen} />
           <Stack.Screen name="DeviceEdit" component={DeviceEditScreen} />
           <Stack.Screen name="PasswordEdit" component={PasswordEditScreen} />
           <Stack.Screen name="StationCreate" component={StationCreateScreen} />

@@ -149,6 +149,7 @@ export function SettingsScreen({ navigation }: Props) {
                 icon="account-multiple-outline"
                 label="账号管理"
                 detail="建立账号、改角色、重置口令、停用"
+                onPress={() => navigation.navigate('Users')}
               />
               <HxHairline indent={16} />
               <SettingsRow

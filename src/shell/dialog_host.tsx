@@ -1,6 +1,7 @@
 /**
- * The one dialog host of the app: `show` raises a dialog and resolves with the value it closes
- * with. Tapping outside or the back button closes it with the dismiss value.
+ * The one dialog host of the app: `show` raises a dialog, or a modal bottom sheet, and resolves
+ * with the value it closes with. Tapping outside or the back button closes it with the dismiss
+ * value.
  */
 import {
   createContext,
@@ -15,12 +16,15 @@ import { StyleSheet } from 'react-native';
 import { Dialog, Portal } from 'react-native-paper';
 
 import { palette } from '../core/theme';
+import { HxSheet } from '../ui/hx_sheet';
 
 export interface DialogOptions<T> {
   /** What the dialog yields when dismissed by a tap outside or the back button. */
   dismissValue: T;
   /** False: neither a tap outside nor the back button closes it. */
   dismissable?: boolean;
+  /** Raised as a modal bottom sheet (always dismissable) instead of a centred dialog. */
+  sheet?: boolean;
 }
 
 export interface DialogHost {
@@ -32,6 +36,7 @@ interface Open {
   render: () => ReactNode;
   dismiss: () => void;
   dismissable: boolean;
+  sheet: boolean;
 }
 
 const DialogContext = createContext<DialogHost | null>(null);
@@ -69,6 +74,7 @@ export function DialogHostProvider({ children }: { children: ReactNode }) {
               render: () => render(close),
               dismiss: () => close(options.dismissValue),
               dismissable: options.dismissable ?? true,
+              sheet: options.sheet ?? false,
             },
           ]);
         });
@@ -81,18 +87,24 @@ export function DialogHostProvider({ children }: { children: ReactNode }) {
     <DialogContext.Provider value={host}>
       {children}
       <Portal>
-        {open.map((dialog) => (
-          <Dialog
-            key={dialog.id}
-            visible
-            onDismiss={dialog.dismiss}
-            dismissable={dialog.dismissable}
-            dismissableBackButton={dialog.dismissable}
-            style={styles.dialog}
-          >
-            {dialog.render()}
-          </Dialog>
-        ))}
+        {open.map((dialog) =>
+          dialog.sheet ? (
+            <HxSheet key={dialog.id} onDismiss={dialog.dismiss}>
+              {dialog.render()}
+            </HxSheet>
+          ) : (
+            <Dialog
+              key={dialog.id}
+              visible
+              onDismiss={dialog.dismiss}
+              dismissable={dialog.dismissable}
+              dismissableBackButton={dialog.dismissable}
+              style={styles.dialog}
+            >
+              {dialog.render()}
+            </Dialog>
+          ),
+        )}
       </Portal>
     </DialogContext.Provider>
   );

@@ -19,6 +19,7 @@ export type RouteParams = {
   /** The station as the opener knew it; the screen follows the cached one by its id. */
   StationDetail: { station: Station };
   Settings: undefined;
+  Users: undefined;
   DeviceEdit: {
     stationId: number;
     /** Absent when a new device is added. */

@@ -9,12 +9,14 @@ import { registerPasswordHistoryRoutes } from './password_history.ts';
 import { registerPasswordRoutes } from './passwords.ts';
 import { registerStationRoutes } from './stations.ts';
 import { registerSyncRoutes } from './sync.ts';
+import { registerUserRoutes } from './users.ts';
 
 /** Every route module; a new module exports register…Routes(router) and is listed here. */
 const ROUTE_MODULES: ((router: Router) => void)[] = [
   registerConfigRoutes,
   registerAuthRoutes,
   registerMeRoutes,
+  registerUserRoutes,
   registerSyncRoutes,
   registerStationRoutes,
   registerDeviceRoutes,
