@@ -16,7 +16,7 @@ import {
 
 import { palette } from '../core/theme';
 import type { AuditLog } from '../models/audit_log';
-import { listAudit } from '../services/audit_service';
+import { AdminService } from '../services/admin_service';
 import type { RouteParams } from '../shell/navigation';
 import { useScreenContext } from '../shell/screen_context';
 import { useLatestLoad } from '../shell/use_latest_load';
@@ -38,6 +38,7 @@ export const KEYWORD_PAUSE_MS = 350;
 export function AuditScreen({ navigation }: Props) {
   const state = useAppState();
   const context = useScreenContext();
+  const [admin] = useState(() => new AdminService(context.state.api));
   const stations = useStations();
   const { value: logs, loading, error, run } = useLatestLoad<readonly AuditLog[]>([]);
   const [keyword, setKeyword] = useState('');
@@ -59,8 +60,8 @@ export function AuditScreen({ navigation }: Props) {
   const reload = useCallback(() => {
     cancelPause();
     const { keyword: q, stationId: id } = query.current;
-    void run(() => listAudit(context.state.api, q, id));
-  }, [cancelPause, run, context]);
+    void run(() => admin.listAudit(q, id));
+  }, [cancelPause, run, admin]);
 
   useEffect(() => {
     reload();

@@ -3,9 +3,29 @@
  * screen makes its own instance from the app state's client.
  */
 import type { ApiClient } from '../core/api_client';
+import { AuditLog } from '../models/audit_log';
 import { CreatedAccount } from '../models/created_account';
 import { JsonFields } from '../models/json_fields';
 import { User } from '../models/user';
+
+/** How many entries the audit screen asks for; there is no paging. */
+const AUDIT_LIMIT = 200;
+
+/** A text as a query component in the form style: UTF-8 percent escapes, a blank as "+". */
+export function formEncode(text: string): string {
+  return encodeURIComponent(text)
+    .replace(/[!'()~]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
+    .replace(/%20/g, '+');
+}
+
+/** The address of the audit query: the limit, then the station and the trimmed keyword if any. */
+export function auditPath(keyword: string, stationId: number | null): string {
+  const params = [`limit=${AUDIT_LIMIT}`];
+  if (stationId !== null) params.push(`stationId=${stationId}`);
+  const q = keyword.trim();
+  if (q !== '') params.push(`q=${formEncode(q)}`);
+  return `/audit?${params.join('&')}`;
+}
 
 function userOf(answer: unknown): User {
   return User.fromJson(new JsonFields(answer, 'user answer').json.user);
@@ -42,5 +62,11 @@ export class AdminService {
   /** A new temporary password for the account; its sessions end. */
   async resetPassword(id: number): Promise<CreatedAccount> {
     return CreatedAccount.fromJson(await this.api.post(`/users/${id}/reset-password`, {}));
+  }
+
+  /** The latest audit entries, newest first, narrowed by station and keyword. */
+  async listAudit(keyword: string, stationId: number | null): Promise<AuditLog[]> {
+    const answer = await this.api.get(auditPath(keyword, stationId));
+    return new JsonFields(answer, 'audit answer').list('logs', AuditLog.fromJson);
   }
 }

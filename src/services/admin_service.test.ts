@@ -1,6 +1,6 @@
 import { jsonResponse, routedTransport } from '../platform/fakes';
 import { scriptedApi } from '../testing/scripted_server';
-import { auditPath, formEncode, listAudit } from './audit_service';
+import { AdminService, auditPath, formEncode } from './admin_service';
 
 describe('auditPath', () => {
   it.each([
@@ -26,8 +26,9 @@ describe('listAudit', () => {
     const api = await scriptedApi(
       routedTransport({ 'GET /api/v1/audit': () => jsonResponse(200, answers.shift()) }),
     );
-    expect((await listAudit(api, '', null)).map((log) => log.id)).toEqual([2, 1]);
-    await expect(listAudit(api, '', null)).resolves.toEqual([]);
-    await expect(listAudit(api, '', null)).rejects.toThrow(TypeError);
+    const admin = new AdminService(api);
+    expect((await admin.listAudit('', null)).map((log) => log.id)).toEqual([2, 1]);
+    await expect(admin.listAudit('', null)).resolves.toEqual([]);
+    await expect(admin.listAudit('', null)).rejects.toThrow(TypeError);
   });
 });
