@@ -4,15 +4,7 @@
  */
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  FlatList,
-  Pressable,
-  RefreshControl,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
 import { palette } from '../core/theme';
 import type { AuditLog } from '../models/audit_log';
@@ -24,7 +16,7 @@ import { useAppState } from '../state/app_state_context';
 import { useStations } from '../state/inventory_hooks';
 import { HxCard, HxEmpty } from '../ui/hx';
 import { HxField } from '../ui/hx_field';
-import { HxIcon } from '../ui/hx_icon';
+import { ClearButton } from '../ui/clear_button';
 import { TitleBar, TitleBarAction } from '../ui/title_bar';
 import { AuditCard } from './audit/audit_card';
 import { FilterBar } from './audit/filter_bar';
@@ -119,19 +111,7 @@ export function AuditScreen({ navigation }: Props) {
           autoCorrect={false}
           autoComplete="off"
           importantForAutofill="no"
-          trailing={
-            keyword !== '' ? (
-              <Pressable
-                onPress={clearKeyword}
-                accessibilityRole="button"
-                accessibilityLabel="清空"
-                hitSlop={8}
-                style={styles.clear}
-              >
-                <HxIcon name="close" size={18} color={palette.faint} />
-              </Pressable>
-            ) : null
-          }
+          trailing={keyword !== '' ? <ClearButton onPress={clearKeyword} /> : null}
         />
       </View>
       <FilterBar
@@ -180,7 +160,6 @@ export function AuditScreen({ navigation }: Props) {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.page },
   keyword: { paddingHorizontal: 16, paddingTop: 12, paddingBottom: 6 },
-  clear: { padding: 12 },
   busy: { flex: 1, alignItems: 'center', paddingTop: 40 },
   list: { paddingTop: 4, paddingBottom: 32 },
   error: { color: palette.danger, fontSize: 13, lineHeight: 13 * 1.45 },
