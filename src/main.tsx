@@ -14,13 +14,17 @@ import { createBoxStore } from './core/box_store/box_store';
 import { CacheCrypto } from './core/cache_crypto';
 import { palette } from './core/theme';
 import { appPlatform } from './platform/app_platform';
+import { AuditScreen } from './screens/audit_screen';
 import { ChangePasswordScreen } from './screens/change_password_screen';
+import { DeleteRequestsScreen } from './screens/delete_requests_screen';
 import { DeviceEditScreen } from './screens/device_edit_screen';
+import { DeviceHistoryScreen } from './screens/device_history_screen';
 import { ImportScreen } from './screens/import_screen';
 import { PasswordEditScreen } from './screens/password_edit_screen';
 import { RootScreen } from './screens/root_screen';
 import { SearchScreen } from './screens/search_screen';
 import { SettingsScreen } from './screens/settings_screen';
+import { UsersScreen } from './screens/users_screen';
 import { StationCreateScreen } from './screens/station_create_screen';
 import { StationDetailScreen } from './screens/station_detail_screen';
 import { StationEditScreen } from './screens/station_edit_screen';
@@ -86,12 +90,16 @@ export function MorvessaApp({ state }: { state: MorvessaState }) {
           <Stack.Screen name="Root" component={RootScreen} />
           <Stack.Screen name="ChangePassword" component={VoluntaryPasswordChange} />
           <Stack.Screen name="Search" component={SearchScreen} />
+          <Stack.Screen name="DeleteRequests" component={DeleteRequestsScreen} />
           <Stack.Screen name="StationDetail" component={StationDetailScreen} />
           <Stack.Screen name="Settings" component={SettingsScreen} />
+          <Stack.Screen name="Users" component={UsersScreen} />
           <Stack.Screen name="DeviceEdit" component={DeviceEditScreen} />
           <Stack.Screen name="PasswordEdit" component={PasswordEditScreen} />
           <Stack.Screen name="StationCreate" component={StationCreateScreen} />
           <Stack.Screen name="StationEdit" component={StationEditScreen} />
+          <Stack.Screen name="Audit" component={AuditScreen} />
+          <Stack.Screen name="DeviceHistory" component={DeviceHistoryScreen} />
           <Stack.Screen name="Import" component={ImportScreen} />
         </Stack.Navigator>
       </NavigationContainer>

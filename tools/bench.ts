@@ -23,7 +23,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PerformanceObserver } from 'node:perf_hooks';
 import { parseArgs, promisify } from 'node:util';
-import { Worker } from 'node:worker_threads';
 import { gunzipSync } from 'node:zlib';
 
 import { makeCertificate } from '../scripts/cert.ts';
@@ -33,6 +32,7 @@ import { SYNC_PAGE } from '../src/services/data_service';
 import { AppState, rootRoute } from '../src/state/app_state';
 import { literalSearch } from '../src/testing/literal_search';
 import { openPhone, phoneCrypto } from './bench/phone';
+import { startBenchServer } from './bench/server';
 
 const { values } = parseArgs({
   args: process.argv.slice(2),
@@ -114,17 +114,6 @@ async function watched(run: () => Promise<unknown>): Promise<[number, number]> {
 /** The longest collection pause of each watched step. */
 const gcPauses: number[] = [];
 
-function startServer(dir: string, cert: string, key: string) {
-  const worker = new Worker(new URL('./bench/server_worker.ts', import.meta.url), {
-    workerData: { scale, dbPath: join(dir, 'server.db'), cert, key },
-  });
-  const port = new Promise<number>((resolve, reject) => {
-    worker.once('message', (message: { port: number }) => resolve(message.port));
-    worker.once('error', reject);
-  });
-  return { port, stop: () => worker.terminate() };
-}
-
 /** GET over the pinned connection, gzip accepted: the bytes on the wire and the JSON text. */
 function fetchPage(origin: string, ca: string, path: string, token: string) {
   return new Promise<{ wire: number; text: string }>((resolve, reject) => {
@@ -189,7 +178,7 @@ async function main(): Promise<void> {
   const keyFile = join(dir, 'server.key');
   makeCertificate(certFile, keyFile);
   const [ca, key] = await Promise.all([readFile(certFile, 'utf8'), readFile(keyFile, 'utf8')]);
-  const server = startServer(dir, ca, key);
+  const server = startBenchServer(scale, dir, ca, key);
   try {
     const origin = `https://localhost:${await server.port}`;
     const inventory = generateInventory(scale);

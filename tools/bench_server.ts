@@ -18,11 +18,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { parseArgs } from 'node:util';
-import { Worker } from 'node:worker_threads';
 
 import { makeCertificate } from '../scripts/cert.ts';
 import { generateInventory, SCALES, type Scale } from '../server/src/synthetic_inventory.ts';
 import { SYNC_PAGE } from '../src/services/data_service';
+import { startBenchServer } from './bench/server.ts';
 import type { PhoneRun, WaveOrder } from './bench/sync_wave.ts';
 
 const { values } = parseArgs({
@@ -55,17 +55,6 @@ const percentile = (xs: number[], p: number) => {
   const sorted = [...xs].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 };
-
-function startServer(dir: string, cert: string, key: string) {
-  const worker = new Worker(new URL('./bench/server_worker.ts', import.meta.url), {
-    workerData: { scale, dbPath: join(dir, 'server.db'), cert, key },
-  });
-  const port = new Promise<number>((resolve, reject) => {
-    worker.once('message', (message: { port: number }) => resolve(message.port));
-    worker.once('error', reject);
-  });
-  return { port, stop: () => worker.terminate() };
-}
 
 /** A load process: resolves once it is ready, then runs its phones when asked. */
 function loadProcess() {
@@ -259,7 +248,7 @@ async function main(): Promise<void> {
   const keyFile = join(dir, 'server.key');
   makeCertificate(certFile, keyFile);
   const ca = readFileSync(certFile, 'utf8');
-  const server = startServer(dir, ca, readFileSync(keyFile, 'utf8'));
+  const server = startBenchServer(scale, dir, ca, readFileSync(keyFile, 'utf8'));
   let timer: NodeJS.Timeout | undefined;
   const limit = new Promise<never>((_, reject) => {
     timer = setTimeout(

@@ -8,7 +8,7 @@ import type { ImportDeviceRow, ImportPreview } from '../src/models/ledger_import
 import { saveFile, XLSX_MIME } from '../src/platform/file_names';
 import type { FilePicker, ShareSheet, TempDirectory } from '../src/platform/ports';
 import type { AuthService } from '../src/services/auth_service';
-import { BackupService } from '../src/services/backup_service';
+import { AdminService } from '../src/services/admin_service';
 import type { DataService } from '../src/services/data_service';
 
 export interface LedgerPorts {
@@ -95,7 +95,7 @@ export async function exportLedger(
 
 /** Saves the encrypted archive of every station and prints its zip password, once. */
 export async function backupAll(api: ApiClient, ports: LedgerPorts): Promise<void> {
-  const service = new BackupService(api);
+  const service = new AdminService(api);
   const result = await service.exportAll(await service.reauth(await ports.readPassword()));
   let saved: { path: string } | null = null;
   let failure: unknown = null;

@@ -50,7 +50,7 @@ export function createSession(ctx: Context, userId: number, deviceId: string): s
 }
 
 /** Signs the user out on every device and drops any re-authentication tokens. */
-export function revokeUserTokens(ctx: Context, userId: number): void {
+export function revokeUserTokens(ctx: Pick<Context, 'db'>, userId: number): void {
   ctx.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
   ctx.db.prepare('DELETE FROM reauth_tokens WHERE user_id = ?').run(userId);
 }

@@ -76,3 +76,14 @@ export function queryCount(
   }
   return Math.min(Math.max(value, min), max);
 }
+
+/** A record id given as a query parameter, or null when absent; anything but a positive integer is 400. */
+export function queryId(query: URLSearchParams, name: string): number | null {
+  const text = query.get(name);
+  if (text === null) return null;
+  const id = Number(text);
+  if (!/^[1-9]\d*$/.test(text) || !Number.isSafeInteger(id)) {
+    throw badRequest(`参数 ${name} 必须是正整数`);
+  }
+  return id;
+}

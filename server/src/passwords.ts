@@ -1,4 +1,4 @@
-import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
 import type { ScryptParams } from './settings.ts';
 
 const KEY_LENGTH = 32;
@@ -93,4 +93,20 @@ export function newPasswordProblem(
   if (newPassword.toLowerCase() === username.toLowerCase()) return '新密码不能与用户名相同';
   if (newPassword === oldPassword) return '新密码不能与原密码相同';
   return null;
+}
+
+/** Letters and digits that read aloud without doubt: no 0 and O, no 1, I and L. */
+export const TEMPORARY_ALPHABET = '23456789ABCDEFGHJKMNPQRSTUVWXYZ';
+
+/**
+ * A one-time password for an administrator to hand over: three groups of four characters of the
+ * alphabet above (about 59 bits), each drawn from the system's secure random source.
+ */
+export function newTemporaryPassword(): string {
+  const groups = Array.from({ length: 3 }, () =>
+    Array.from({ length: 4 }, () => TEMPORARY_ALPHABET[randomInt(TEMPORARY_ALPHABET.length)]).join(
+      '',
+    ),
+  );
+  return groups.join('-');
 }

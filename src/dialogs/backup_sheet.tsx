@@ -8,12 +8,19 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { errorMessage, failureText } from '../core/api_error';
 import { MONOSPACE, palette, typeScale } from '../core/theme';
 import { saveFile } from '../platform/file_names';
-import { BackupService, type BackupResult } from '../services/backup_service';
+import type { BackupResult } from '../models/backup_result';
+import { AdminService } from '../services/admin_service';
 import { oneAtATime } from '../shell/one_at_a_time';
 import type { ScreenContext } from '../shell/screen_context';
 import { useMounted } from '../shell/use_mounted';
-import { DialogBody, DialogText, DialogTitle } from '../ui/dialog_parts';
-import { FilledButton, TextButton } from '../ui/hx_button';
+import {
+  DialogBody,
+  DialogButtons,
+  DialogFilledButton,
+  DialogText,
+  DialogTitle,
+} from '../ui/dialog_parts';
+import { TextButton } from '../ui/hx_button';
 import { HxIcon } from '../ui/hx_icon';
 import { askForPassword } from './password_prompt';
 
@@ -84,19 +91,17 @@ function BackupDoneDialog({
           }
         </Text>
       </DialogBody>
-      <View style={styles.actions}>
+      <DialogButtons>
         <TextButton label="复制口令" icon="content-copy" onPress={() => void copy()} />
-        <View style={styles.save}>
-          <FilledButton label="保存文件" onPress={close} />
-        </View>
-      </View>
+        <DialogFilledButton label="保存文件" onPress={close} />
+      </DialogButtons>
     </>
   );
 }
 
 async function backup(context: ScreenContext): Promise<void> {
   const { state, dialogs, snack, mounted } = context;
-  const service = new BackupService(state.api);
+  const service = new AdminService(state.api);
   const password = await ReauthDialog(context);
   if (password === null || !mounted.current) return;
   const working = dialogs.open<void>(() => <WorkingDialog />, {
@@ -166,14 +171,4 @@ const styles = StyleSheet.create({
     color: palette.ink,
   },
   warning: { flex: 1, fontSize: 12, lineHeight: 12 * 1.5, color: palette.warning },
-  actions: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    gap: 8,
-    paddingHorizontal: 16,
-    paddingTop: 18,
-    paddingBottom: 16,
-  },
-  save: { flex: 1, maxWidth: 160 },
 });

@@ -1,11 +1,12 @@
 /** A delete request with a reason, for everybody who may not delete directly. */
 import { useState } from 'react';
-import { StyleSheet, Text, TextInput, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { errorMessage } from '../core/api_error';
 import { palette, typeScale } from '../core/theme';
 import { DialogActions, DialogBody, DialogText, DialogTitle } from '../ui/dialog_parts';
 import { HxIcon } from '../ui/hx_icon';
+import { ReasonField } from '../ui/reason_field';
 import type { ScreenContext } from '../shell/screen_context';
 
 function RequestForm({
@@ -29,19 +30,12 @@ function RequestForm({
       <DialogBody>
         <DialogText strong>{`${typeWord}「${targetName}」`}</DialogText>
         {contextLine !== '' ? <DialogText muted>{`所属：${contextLine}`}</DialogText> : null}
-        <TextInput
-          autoFocus
-          multiline
-          numberOfLines={3}
+        <ReasonField
+          hint="删除原因（必填）"
+          explanation="管理员会看到这句话，据此决定批不批"
           value={reason}
           onChangeText={setReason}
-          placeholder="删除原因（必填）"
-          accessibilityLabel="删除原因（必填）"
-          placeholderTextColor={palette.faint}
-          textAlignVertical="top"
-          style={styles.field}
         />
-        <Text style={typeScale.caption}>管理员会看到这句话，据此决定批不批</Text>
         <View style={styles.notice}>
           <HxIcon name="information-outline" size={16} color={palette.muted} />
           <Text style={[typeScale.secondary, styles.noticeText]}>
@@ -87,17 +81,6 @@ export async function submitDeleteRequest(
 }
 
 const styles = StyleSheet.create({
-  field: {
-    minHeight: 72,
-    borderWidth: 1.6,
-    borderColor: palette.accent,
-    borderRadius: 12,
-    paddingHorizontal: 14,
-    paddingVertical: 10,
-    fontSize: 15,
-    color: palette.ink,
-    outlineStyle: 'none',
-  } as object,
   notice: { flexDirection: 'row', alignItems: 'flex-start', gap: 6, marginTop: 4 },
   noticeText: { flex: 1 },
 });

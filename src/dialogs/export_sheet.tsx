@@ -12,8 +12,15 @@ import type { Station } from '../models/models';
 import { saveFile, XLSX_MIME } from '../platform/file_names';
 import { oneAtATime } from '../shell/one_at_a_time';
 import type { ScreenContext } from '../shell/screen_context';
-import { DialogActions, DialogBody, DialogText, DialogTitle } from '../ui/dialog_parts';
+import {
+  DialogBody,
+  DialogButtons,
+  DialogFilledButton,
+  DialogText,
+  DialogTitle,
+} from '../ui/dialog_parts';
 import { HxHairline } from '../ui/hx';
+import { TextButton } from '../ui/hx_button';
 import { HxIcon, type IconName } from '../ui/hx_icon';
 import { askForPassword } from './password_prompt';
 import { downloadFile } from './saved_file';
@@ -144,12 +151,10 @@ function resultDialog({ dialogs }: ScreenContext, plain: boolean, fileName: stri
             }
           </DialogText>
         </DialogBody>
-        <DialogActions
-          onCancel={() => close(false)}
-          cancel="稍后"
-          action="去分享"
-          onAction={() => close(true)}
-        />
+        <DialogButtons>
+          <TextButton label="稍后" onPress={() => close(false)} color={palette.muted} />
+          <DialogFilledButton label="去分享" onPress={() => close(true)} />
+        </DialogButtons>
       </>
     ),
     { dismissValue: false },
@@ -172,12 +177,10 @@ function templateDialog({ dialogs }: ScreenContext, station: Station, fileName: 
             }
           </DialogText>
         </DialogBody>
-        <DialogActions
-          onCancel={() => close(false)}
-          cancel="稍后"
-          action="发给自己"
-          onAction={() => close(true)}
-        />
+        <DialogButtons>
+          <TextButton label="稍后" onPress={() => close(false)} color={palette.muted} />
+          <DialogFilledButton label="发给自己" onPress={() => close(true)} />
+        </DialogButtons>
       </>
     ),
     { dismissValue: false },

@@ -50,14 +50,18 @@ export function HomeScreen() {
   const figures = useMemo(() => stationFigures(stations), [stations]);
   const visible = useMemo(() => stationsInRegion(stations, regionFilter), [stations, regionFilter]);
 
+  const loadPending = async () => {
+    if (!mounted.current) return;
+    const count = await data.pendingDeleteCount();
+    if (mounted.current) setPendingCount(count);
+  };
+
+  // Right after the first frame; later on return from the screens that change the count.
   useEffect(() => {
-    const loadPending = async () => {
-      if (!mounted.current) return;
-      const count = await data.pendingDeleteCount();
-      if (mounted.current) setPendingCount(count);
-    };
-    void loadPending();
-  }, [data, mounted]);
+    const frame = requestAnimationFrame(() => void loadPending());
+    return () => cancelAnimationFrame(frame);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   const sync = async () => {
     setSyncing(true);
@@ -72,9 +76,12 @@ export function HomeScreen() {
 
   const openCreateStation = async () => {
     const created = await pushForResult<boolean>(navigation, 'StationCreate');
-    if (created !== true || !mounted.current) return;
-    const count = await data.pendingDeleteCount();
-    if (mounted.current) setPendingCount(count);
+    if (created === true) await loadPending();
+  };
+
+  const openReview = async () => {
+    await pushForResult(navigation, 'DeleteRequests', { mineOnly: false });
+    await loadPending();
   };
 
   const openStation = useCallback(
@@ -109,7 +116,7 @@ export function HomeScreen() {
         retiredTotal={figures.retiredTotal}
       />
       {pendingCount > 0 && user?.hasRole(ROLE_ADMIN) ? (
-        <PendingBanner count={pendingCount} />
+        <PendingBanner count={pendingCount} onOpen={() => void openReview()} />
       ) : null}
       {/* Kept while a region is selected, so that "全部" stays within reach after its last
           station went away. */}

@@ -15,9 +15,15 @@ import type { ImportPreview } from '../models/ledger_import';
 import { XLSX_MIME } from '../platform/file_names';
 import type { RouteParams } from '../shell/navigation';
 import { useScreenContext, type ScreenContext } from '../shell/screen_context';
-import { DialogActions, DialogBody, DialogText, DialogTitle } from '../ui/dialog_parts';
+import {
+  DialogBody,
+  DialogButtons,
+  DialogFilledButton,
+  DialogText,
+  DialogTitle,
+} from '../ui/dialog_parts';
 import { HxCard, HxSection } from '../ui/hx';
-import { FilledButton } from '../ui/hx_button';
+import { FilledButton, TextButton } from '../ui/hx_button';
 import { HxIcon } from '../ui/hx_icon';
 import { TitleBar } from '../ui/title_bar';
 import { MismatchConfirm } from './import/mismatch_confirm';
@@ -53,12 +59,10 @@ function templateDialog({ dialogs }: ScreenContext, fileName: string): Promise<b
             }
           </DialogText>
         </DialogBody>
-        <DialogActions
-          onCancel={() => close(false)}
-          cancel="知道了"
-          action="发给自己"
-          onAction={() => close(true)}
-        />
+        <DialogButtons>
+          <TextButton label="知道了" onPress={() => close(false)} color={palette.muted} />
+          <DialogFilledButton label="发给自己" onPress={() => close(true)} />
+        </DialogButtons>
       </>
     ),
     { dismissValue: false },

@@ -11,10 +11,9 @@ import { useMounted } from '../shell/use_mounted';
 import { usePlatform } from '../state/app_state_context';
 import { KEYBOARD_BEHAVIOUR } from '../ui/form_page';
 import { FilledButton, OutlinedButton } from '../ui/hx_button';
-import { HxField } from '../ui/hx_field';
 import { HxIcon } from '../ui/hx_icon';
 import { ErrorBox } from '../ui/message_box';
-import { EyeToggle } from './eye_toggle';
+import { AccountPasswordField } from './account_password_field';
 
 export interface LockScreenProps {
   displayName: string;
@@ -33,7 +32,6 @@ export function LockScreen({ displayName, onUnlock, offline, onPassword }: LockS
   const [message, setMessage] = useState<string | null>(null);
   const [byPassword, setByPassword] = useState(false);
   const [password, setPassword] = useState('');
-  const [obscure, setObscure] = useState(true);
   const open = useRef(false);
   const mounted = useMounted();
   const { biometrics } = usePlatform();
@@ -111,19 +109,10 @@ export function LockScreen({ displayName, onUnlock, offline, onPassword }: LockS
           {byPassword ? '请输入登录密码以解锁' : '请验证指纹以解锁'}
         </Text>
         {byPassword ? (
-          <HxField
-            hint="密码"
-            icon="lock-outline"
+          <AccountPasswordField
             value={password}
             onChangeText={setPassword}
-            secureTextEntry={obscure}
-            autoCapitalize="none"
-            autoCorrect={false}
-            autoComplete="password"
-            textContentType="password"
-            returnKeyType="go"
-            onSubmitEditing={() => void submitPassword()}
-            trailing={<EyeToggle obscure={obscure} onToggle={() => setObscure(!obscure)} />}
+            onSubmit={() => void submitPassword()}
           />
         ) : null}
         {message !== null ? <ErrorBox message={message} centred /> : null}

@@ -21,7 +21,7 @@ import { HxField } from '../ui/hx_field';
 import { HxIcon } from '../ui/hx_icon';
 import { ErrorBox } from '../ui/message_box';
 import { useMounted } from '../shell/use_mounted';
-import { EyeToggle } from './eye_toggle';
+import { AccountPasswordField } from './account_password_field';
 
 export interface LoginScreenProps {
   /** The initial message; a later change of it does not replace what is shown. */
@@ -33,7 +33,6 @@ export interface LoginScreenProps {
 export function LoginScreen({ error, busy, onLogin }: LoginScreenProps) {
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
-  const [obscure, setObscure] = useState(true);
   const [message, setMessage] = useState<string | null>(error);
   const passwordField = useRef<TextInputInstance>(null);
   const mounted = useMounted();
@@ -83,22 +82,12 @@ export function LoginScreen({ error, busy, onLogin }: LoginScreenProps) {
                 submitBehavior="submit"
                 onSubmitEditing={() => passwordField.current?.focus()}
               />
-              <HxField
+              <AccountPasswordField
                 ref={passwordField}
-                hint="密码"
-                icon="lock-outline"
                 value={password}
                 onChangeText={setPassword}
-                secureTextEntry={obscure}
-                autoCapitalize="none"
-                autoCorrect={false}
-                autoComplete="password"
-                textContentType="password"
-                importantForAutofill="yes"
-                returnKeyType="go"
                 // Still submits while busy: a sign-in may start during the start-up sequence.
-                onSubmitEditing={() => void submit()}
-                trailing={<EyeToggle obscure={obscure} onToggle={() => setObscure(!obscure)} />}
+                onSubmit={() => void submit()}
               />
               {message !== null ? <ErrorBox message={message} /> : null}
               <FilledButton label="登 录" onPress={() => void submit()} busy={busy} />

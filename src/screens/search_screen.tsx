@@ -4,14 +4,14 @@
  * when a synchronisation changes the cache meanwhile.
  */
 import { useState } from 'react';
-import { FlatList, Pressable, StyleSheet, View } from 'react-native';
+import { FlatList, StyleSheet, View } from 'react-native';
 
 import { palette } from '../core/theme';
 import type { LocalSearchHit } from '../services/data_service';
 import { useAppState } from '../state/app_state_context';
 import { HxCard, HxEmpty } from '../ui/hx';
 import { HxField } from '../ui/hx_field';
-import { HxIcon } from '../ui/hx_icon';
+import { ClearButton } from '../ui/clear_button';
 import { useAppNavigation } from '../shell/navigation';
 import { TitleBar } from '../ui/title_bar';
 import { HitCard } from './search/hit_card';
@@ -63,15 +63,7 @@ export function SearchScreen() {
           importantForAutofill="no"
           trailing={
             query !== '' ? (
-              <Pressable
-                onPress={() => onChanged('')}
-                accessibilityRole="button"
-                testID="search-clear"
-                hitSlop={8}
-                style={styles.clear}
-              >
-                <HxIcon name="close" size={18} color={palette.faint} />
-              </Pressable>
+              <ClearButton onPress={() => onChanged('')} testID="search-clear" />
             ) : null
           }
         />
@@ -112,6 +104,5 @@ export function SearchScreen() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.page },
-  clear: { padding: 12 },
   list: { paddingTop: 2, paddingBottom: 24 },
 });

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { jsonResponse, type Routes } from '../platform/fakes';
 import { TransportError } from '../platform/http_transport';
@@ -59,6 +59,20 @@ describe('SettingsScreen', () => {
     expect(screen.getAllByText('管理员').length).toBeGreaterThan(0);
     expect(screen.getByText('待审批删除')).toBeOnTheScreen();
     expect(screen.queryByText('我的删除申请')).toBeNull();
+  });
+
+  it.each([
+    ['an administrator', ['admin'], '待审批删除', '删除申请', '?limit=100&status=pending'],
+    ['an operator', ['operator'], '我的删除申请', '我的申请', '?limit=100'],
+  ])('opens the delete requests for %s from "%s"', async (_, roles, row, title, query) => {
+    const { transport } = await openSettings(roles);
+    await fireEvent.press(screen.getByRole('button', { name: row }));
+    expect(await screen.findByRole('header', { name: title })).toBeOnTheScreen();
+    await waitFor(() =>
+      expect(transport.requests.map((r) => r.url)).toContain(
+        `https://server.test/api/v1/delete-requests${query}`,
+      ),
+    );
   });
 
   it('shows the fingerprint shortened to its first and last 12 characters', async () => {

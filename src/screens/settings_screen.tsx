@@ -150,14 +150,21 @@ export function SettingsScreen({ navigation }: Props) {
                 icon="account-multiple-outline"
                 label="账号管理"
                 detail="建立账号、改角色、重置口令、停用"
+                onPress={() => navigation.navigate('Users')}
               />
               <HxHairline indent={16} />
-              <SettingsRow icon="history" label="操作记录" detail="谁在什么时候改了什么" />
+              <SettingsRow
+                icon="history"
+                label="操作记录"
+                detail="谁在什么时候改了什么"
+                onPress={() => navigation.navigate('Audit')}
+              />
               <HxHairline indent={16} />
               <SettingsRow
                 icon="gavel"
                 label="待审批删除"
                 detail="操作员提交的删除申请，批准后才会真的删"
+                onPress={() => navigation.navigate('DeleteRequests', { mineOnly: false })}
               />
               <HxHairline indent={16} />
               <SettingsRow
@@ -170,7 +177,12 @@ export function SettingsScreen({ navigation }: Props) {
           </>
         ) : (
           <HxCard inset={0} margin={{ left: 16, right: 16, top: 20, bottom: 6 }}>
-            <SettingsRow icon="gavel" label="我的删除申请" detail="查看自己提交的申请与审批结果" />
+            <SettingsRow
+              icon="gavel"
+              label="我的删除申请"
+              detail="查看自己提交的申请与审批结果"
+              onPress={() => navigation.navigate('DeleteRequests', { mineOnly: true })}
+            />
           </HxCard>
         )}
 

@@ -163,6 +163,7 @@ describe('StationDetailScreen drawing', () => {
     ['编辑设备信息', 'tune-variant', palette.accent],
     ['标记停用', 'cancel', palette.accent],
     ['恢复使用', 'play-outline', palette.accent],
+    ['修改记录', 'history', palette.accent],
     ['申请删除此设备', 'delete-outline', palette.danger],
   ] as const)('the device button "%s" shows the %s icon', async (label, icon, color) => {
     await openStation(users.operator);

@@ -18,7 +18,7 @@ import { StyleSheet } from 'react-native';
 import { Dialog, Portal } from 'react-native-paper';
 
 import { palette } from '../core/theme';
-import { BottomSheet } from '../ui/bottom_sheet';
+import { HxSheet } from '../ui/hx_sheet';
 
 export interface DialogOptions<T> {
   /** What the dialog yields when dismissed by a tap outside or the back button. */
@@ -113,9 +113,9 @@ export function DialogHostProvider({ children }: { children: ReactNode }) {
       <Portal>
         {open.map((dialog) =>
           dialog.sheet ? (
-            <BottomSheet key={dialog.id} onClose={dialog.dismiss}>
+            <HxSheet key={dialog.id} onDismiss={dialog.dismiss}>
               {dialog.render()}
-            </BottomSheet>
+            </HxSheet>
           ) : (
             <Dialog
               key={dialog.id}

@@ -14,9 +14,12 @@ export type RouteParams = {
   Root: undefined;
   ChangePassword: undefined;
   Search: undefined;
+  /** `mineOnly`: the signed-in user's own requests; otherwise an administrator's review. */
+  DeleteRequests: { mineOnly: boolean; resultKey?: string };
   /** The station as the opener knew it; the screen follows the cached one by its id. */
   StationDetail: { station: Station };
   Settings: undefined;
+  Users: undefined;
   DeviceEdit: {
     stationId: number;
     /** Absent when a new device is added. */
@@ -25,6 +28,9 @@ export type RouteParams = {
   PasswordEdit: { device: Device; entry?: PasswordEntry };
   StationCreate: { resultKey?: string } | undefined;
   StationEdit: { station: Station };
+  Audit: undefined;
+  /** The device as its station screen showed it, and the name of its station. */
+  DeviceHistory: { device: Device; stationName: string };
   Import: undefined;
 };
 

@@ -34,50 +34,63 @@ export function DialogBody({ children }: { children: ReactNode }) {
   return <View style={styles.body}>{children}</View>;
 }
 
-/**
- * "取消" (no, or the label given as `cancel`) and the one filled action (yes); a disabled action is
- * drawn in the hairline colour.
- */
+/** A row of dialog buttons along the bottom edge, aligned to the end. */
+export function DialogButtons({ children }: { children: ReactNode }) {
+  return <View style={styles.actions}>{children}</View>;
+}
+
+/** The one filled button of a dialog; a disabled one is drawn in the hairline colour. */
+export function DialogFilledButton({
+  label,
+  onPress,
+  enabled = true,
+  danger = false,
+}: {
+  label: string;
+  onPress: () => void;
+  enabled?: boolean;
+  danger?: boolean;
+}) {
+  return (
+    <Pressable
+      onPress={onPress}
+      disabled={!enabled}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled: !enabled }}
+      style={[
+        styles.action,
+        {
+          backgroundColor: enabled ? (danger ? palette.danger : palette.accent) : palette.hairline,
+        },
+      ]}
+    >
+      <Text style={[styles.actionLabel, { color: enabled ? palette.surface : palette.faint }]}>
+        {label}
+      </Text>
+    </Pressable>
+  );
+}
+
+/** "取消" (no) and the one filled action (yes). */
 export function DialogActions({
   onCancel,
-  cancel = '取消',
   action,
   onAction,
   enabled = true,
   danger = false,
 }: {
   onCancel: () => void;
-  cancel?: string;
   action: string;
   onAction: () => void;
   enabled?: boolean;
   danger?: boolean;
 }) {
   return (
-    <View style={styles.actions}>
-      <TextButton label={cancel} onPress={onCancel} color={palette.muted} />
-      <Pressable
-        onPress={onAction}
-        disabled={!enabled}
-        accessibilityRole="button"
-        accessibilityLabel={action}
-        accessibilityState={{ disabled: !enabled }}
-        style={[
-          styles.action,
-          {
-            backgroundColor: enabled
-              ? danger
-                ? palette.danger
-                : palette.accent
-              : palette.hairline,
-          },
-        ]}
-      >
-        <Text style={[styles.actionLabel, { color: enabled ? palette.surface : palette.faint }]}>
-          {action}
-        </Text>
-      </Pressable>
-    </View>
+    <DialogButtons>
+      <TextButton label="取消" onPress={onCancel} color={palette.muted} />
+      <DialogFilledButton label={action} onPress={onAction} enabled={enabled} danger={danger} />
+    </DialogButtons>
   );
 }
 

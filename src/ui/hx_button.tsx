@@ -12,14 +12,18 @@ interface ButtonProps {
   testID?: string;
 }
 
-/** Full width, 52 high, accent fill; `busy` disables it and shows a white spinner. */
+/**
+ * Full width, 52 high, accent fill; `busy` disables it and shows a white spinner. `compact`: as
+ * wide as its label and 38 high, for a row of buttons on a card.
+ */
 export function FilledButton({
   label,
   onPress,
   disabled = false,
   busy = false,
+  compact = false,
   testID,
-}: ButtonProps & { busy?: boolean }) {
+}: ButtonProps & { busy?: boolean; compact?: boolean }) {
   const off = disabled || busy;
   return (
     <Pressable
@@ -31,13 +35,16 @@ export function FilledButton({
       testID={testID}
       style={({ pressed }) => [
         styles.filled,
+        compact ? styles.filledCompact : null,
         off ? styles.filledOff : pressed ? styles.filledPressed : null,
       ]}
     >
       {busy ? (
         <ActivityIndicator size="small" color={palette.surface} />
       ) : (
-        <Text style={styles.filledLabel}>{label}</Text>
+        <Text style={[styles.filledLabel, compact ? styles.filledCompactLabel : null]}>
+          {label}
+        </Text>
       )}
     </Pressable>
   );
@@ -120,6 +127,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  filledCompact: { alignSelf: 'auto', height: 38, borderRadius: 12, paddingHorizontal: 18 },
+  filledCompactLabel: { fontSize: 14 },
   filledPressed: { backgroundColor: '#1D54D4' },
   filledOff: { opacity: 0.4 },
   filledLabel: { color: palette.surface, fontSize: 16, fontWeight: '600' },

@@ -15,19 +15,27 @@ export function TitleBarAction({
   label,
   onPress,
   color = palette.ink,
+  disabled = false,
 }: {
   icon: IconName;
   label: string;
   onPress: () => void;
   color?: string;
+  disabled?: boolean;
 }) {
   return (
     <Pressable
       onPress={onPress}
+      disabled={disabled}
       accessibilityRole="button"
       accessibilityLabel={label}
+      accessibilityState={{ disabled }}
       hitSlop={4}
-      style={({ pressed }) => [styles.action, pressed ? styles.pressed : null]}
+      style={({ pressed }) => [
+        styles.action,
+        pressed ? styles.pressed : null,
+        disabled ? styles.off : null,
+      ]}
     >
       <HxIcon name={icon} size={22} color={color} />
     </Pressable>
@@ -92,4 +100,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   pressed: { backgroundColor: palette.page },
+  off: { opacity: 0.4 },
 });

@@ -1,4 +1,5 @@
 import type { Router } from '../router.ts';
+import { registerAuditRoutes } from './audit.ts';
 import { registerAuthRoutes } from './auth.ts';
 import { registerConfigRoutes } from './config.ts';
 import { registerDeleteRequestRoutes } from './delete_requests.ts';
@@ -8,18 +9,21 @@ import { registerPasswordHistoryRoutes } from './password_history.ts';
 import { registerPasswordRoutes } from './passwords.ts';
 import { registerStationRoutes } from './stations.ts';
 import { registerSyncRoutes } from './sync.ts';
+import { registerUserRoutes } from './users.ts';
 
 /** Every route module; a new module exports register…Routes(router) and is listed here. */
 const ROUTE_MODULES: ((router: Router) => void)[] = [
   registerConfigRoutes,
   registerAuthRoutes,
   registerMeRoutes,
+  registerUserRoutes,
   registerSyncRoutes,
   registerStationRoutes,
   registerDeviceRoutes,
   registerPasswordRoutes,
   registerPasswordHistoryRoutes,
   registerDeleteRequestRoutes,
+  registerAuditRoutes,
 ];
 
 export function registerRoutes(router: Router): void {

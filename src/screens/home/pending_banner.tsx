@@ -5,14 +5,15 @@ import { HxCard } from '../../ui/hx';
 import { HxIcon } from '../../ui/hx_icon';
 
 /** How many delete requests wait for an administrator's decision. */
-export function PendingBanner({ count }: { count: number }) {
+export function PendingBanner({ count, onOpen }: { count: number; onOpen: () => void }) {
   return (
-    <HxCard inset={{ top: 14, bottom: 14, left: 16, right: 16 }}>
+    <HxCard onTap={onOpen} inset={{ top: 14, bottom: 14, left: 16, right: 12 }}>
       <View style={styles.row}>
         <View style={styles.tile}>
           <HxIcon name="gavel" size={18} color={palette.warning} />
         </View>
         <Text style={[typeScale.body, styles.text]}>{`有 ${count} 条删除申请待处理`}</Text>
+        <HxIcon name="chevron-right" size={20} color={palette.faint} />
       </View>
     </HxCard>
   );

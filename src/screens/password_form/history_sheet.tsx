@@ -6,8 +6,8 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Portal } from 'react-native-paper';
 
 import { palette, typeScale } from '../../core/theme';
-import { BottomSheet } from '../../ui/bottom_sheet';
 import { HxHairline, HxPill } from '../../ui/hx';
+import { HxSheet } from '../../ui/hx_sheet';
 import { PasswordText } from '../../ui/password_text';
 import type { HistoryItem } from './history';
 
@@ -30,11 +30,10 @@ function Item({ item }: { item: HistoryItem }) {
   );
 }
 
-/** `onClose` should keep its identity while the sheet is open. */
 export function HistorySheet({ items, onClose }: { items: HistoryItem[]; onClose: () => void }) {
   return (
     <Portal>
-      <BottomSheet onClose={onClose} height={SHEET_HEIGHT} testID="history-sheet">
+      <HxSheet onDismiss={onClose} height={SHEET_HEIGHT} testID="history-sheet">
         {items.length === 0 ? (
           <View style={styles.empty}>
             <Text style={[typeScale.secondary, styles.centred]}>暂无修改记录</Text>
@@ -49,7 +48,7 @@ export function HistorySheet({ items, onClose }: { items: HistoryItem[]; onClose
             ))}
           </ScrollView>
         )}
-      </BottomSheet>
+      </HxSheet>
     </Portal>
   );
 }

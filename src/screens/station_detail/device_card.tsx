@@ -132,6 +132,11 @@ export const DeviceCard = memo(function DeviceCard({
                 icon={device.retired ? 'play-outline' : 'cancel'}
                 onPress={() => void toggleRetired(context, device)}
               />
+              <TextButton
+                label="修改记录"
+                icon="history"
+                onPress={() => navigation.navigate('DeviceHistory', { device, stationName })}
+              />
             </View>
           </>
         ) : null}

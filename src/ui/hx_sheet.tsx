@@ -1,7 +1,8 @@
 /**
- * The frame of a modal bottom sheet: a dimmed backdrop, a white sheet with rounded top corners
- * and a drag handle. A tap outside, the back button or pulling the handle down calls `onClose`.
- * Rendered over everything by whoever shows it (a portal).
+ * The frame of a modal bottom sheet: a dimmed backdrop, and a white panel along the bottom edge
+ * with a drag handle that rises above the on-screen keyboard. A tap on the backdrop, the back
+ * button or pulling the handle down dismisses it. Without a `height` it grows with its content up
+ * to the top of the screen; content taller than that belongs in a scroll view.
  */
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import {
@@ -16,19 +17,20 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { palette } from '../core/theme';
+import { KEYBOARD_BEHAVIOUR } from './form_page';
 
-/** How far the handle must be pulled down to close the sheet. */
-const CLOSE_DRAG = 80;
+/** How far the handle must be pulled down to dismiss the sheet. */
+const DISMISS_DRAG = 80;
 
-/** `onClose` should keep its identity while the sheet is open. */
-export function BottomSheet({
-  onClose,
+/** `onDismiss` should keep its identity while the sheet is open. */
+export function HxSheet({
+  onDismiss,
   height,
   testID,
   children,
 }: {
-  onClose: () => void;
-  /** A fixed height above the safe area; the content's own height when not given. */
+  onDismiss: () => void;
+  /** A fixed height above the safe area; by default the sheet is as tall as its content. */
   height?: number;
   testID?: string;
   children: ReactNode;
@@ -38,11 +40,11 @@ export function BottomSheet({
 
   useEffect(() => {
     const sub = BackHandler.addEventListener('hardwareBackPress', () => {
-      onClose();
+      onDismiss();
       return true;
     });
     return () => sub.remove();
-  }, [onClose]);
+  }, [onDismiss]);
 
   const handle = useMemo(
     () =>
@@ -50,23 +52,23 @@ export function BottomSheet({
         onMoveShouldSetPanResponder: (_, g) => g.dy > 4,
         onPanResponderMove: (_, g) => drag.setValue(Math.max(0, g.dy)),
         onPanResponderRelease: (_, g) => {
-          if (g.dy > CLOSE_DRAG) onClose();
+          if (g.dy > DISMISS_DRAG) onDismiss();
           else Animated.spring(drag, { toValue: 0, useNativeDriver: false }).start();
         },
       }),
-    [drag, onClose],
+    [drag, onDismiss],
   );
 
   return (
     <>
       <Pressable
         style={[StyleSheet.absoluteFill, styles.backdrop]}
-        onPress={onClose}
+        onPress={onDismiss}
         accessibilityLabel="关闭"
       />
       <KeyboardAvoidingView
-        behavior="padding"
-        style={[StyleSheet.absoluteFill, styles.dock]}
+        behavior={KEYBOARD_BEHAVIOUR}
+        style={[StyleSheet.absoluteFill, styles.dock, { paddingTop: insets.top + 24 }]}
         pointerEvents="box-none"
       >
         <Animated.View
@@ -74,7 +76,7 @@ export function BottomSheet({
           style={[
             styles.sheet,
             {
-              height: height === undefined ? undefined : height + insets.bottom,
+              height: height !== undefined ? height + insets.bottom : undefined,
               paddingBottom: insets.bottom,
               paddingLeft: insets.left,
               paddingRight: insets.right,
@@ -96,11 +98,11 @@ const styles = StyleSheet.create({
   backdrop: { backgroundColor: 'rgba(15, 23, 42, 0.35)' },
   dock: { justifyContent: 'flex-end' },
   sheet: {
+    maxHeight: '100%',
     backgroundColor: palette.surface,
     borderTopLeftRadius: 20,
     borderTopRightRadius: 20,
     overflow: 'hidden',
-    maxHeight: '90%',
   },
   handleArea: { alignItems: 'center', paddingTop: 10, paddingBottom: 8 },
   handle: { width: 40, height: 4, borderRadius: 2, backgroundColor: palette.faint, opacity: 0.5 },
