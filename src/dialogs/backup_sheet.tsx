@@ -6,7 +6,7 @@
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { errorMessage, failureText } from '../core/api_error';
-import { MONOSPACE, palette, typeScale } from '../core/theme';
+import { palette, typeScale } from '../core/theme';
 import { saveFile } from '../platform/file_names';
 import type { BackupResult } from '../models/backup_result';
 import { AdminService } from '../services/admin_service';
@@ -22,6 +22,7 @@ import {
 } from '../ui/dialog_parts';
 import { TextButton } from '../ui/hx_button';
 import { HxIcon } from '../ui/hx_icon';
+import { PasswordText } from '../ui/password_text';
 import { askForPassword } from './password_prompt';
 
 const ZIP_NAME = 'Morvessa-全量备份.zip';
@@ -73,9 +74,11 @@ function BackupDoneDialog({
             <HxIcon name="key-variant" size={16} color={palette.accent} />
             <Text style={[typeScale.caption, styles.accent]}>zip 口令（只显示这一次）</Text>
           </View>
-          <Text style={styles.password} selectable testID="zip-password">
-            {result.zipPassword}
-          </Text>
+          <View testID="zip-password">
+            <PasswordText style={styles.password} selectable>
+              {result.zipPassword}
+            </PasswordText>
+          </View>
         </View>
         <View style={styles.row}>
           <HxIcon name="alert-outline" size={16} color={palette.warning} />
@@ -164,7 +167,6 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'flex-start', gap: 6 },
   accent: { color: palette.accent },
   password: {
-    fontFamily: MONOSPACE,
     fontWeight: '700',
     fontSize: 18,
     letterSpacing: 1,

@@ -4,8 +4,8 @@
  * acknowledged, and only the commit writes. The blank template is offered here too.
  */
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, Text, View, type ScrollViewInstance } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { errorMessage, failureText } from '../core/api_error';
@@ -101,6 +101,11 @@ export function ImportScreen({ navigation }: Props) {
     busyNow.current = value;
     if (context.mounted.current) setBusyState(value);
   };
+  // The error card stands under the pick card: a commit pressed at the bottom brings it into view.
+  const list = useRef<ScrollViewInstance>(null);
+  useEffect(() => {
+    if (error !== null) list.current?.scrollTo({ y: 0, animated: true });
+  }, [error]);
 
   const pick = async () => {
     if (busyNow.current) return;
@@ -175,7 +180,7 @@ export function ImportScreen({ navigation }: Props) {
   return (
     <View style={styles.page} testID="import">
       <TitleBar title="导入台账" onBack={() => navigation.goBack()} />
-      <ScrollView contentContainerStyle={styles.list}>
+      <ScrollView ref={list} contentContainerStyle={styles.list}>
         <PickCard
           fileName={fileName}
           busy={busy}
