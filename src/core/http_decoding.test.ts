@@ -30,6 +30,16 @@ describe('fileNameFromDisposition', () => {
       `attachment; filename*=UTF-8''%E5%8F; filename="x.xlsx"`,
       'x.xlsx',
     ],
+    [
+      'a template as the server names it',
+      `attachment; filename="template.xlsx"; filename*=UTF-8''Morvessa-%E5%AF%86%E7%A0%81%E8%A1%A8%E6%A8%A1%E6%9D%BF.xlsx`,
+      'Morvessa-密码表模板.xlsx',
+    ],
+    [
+      'an encoded way up, given back as it reads (the saving makes it plain)',
+      `attachment; filename="x.xlsx"; filename*=UTF-8''..%2F..%2Fevil.xlsx`,
+      '../../evil.xlsx',
+    ],
     ['no name at all', 'inline', ''],
     ['empty', '', ''],
     ['absent', undefined, ''],
