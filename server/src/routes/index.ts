@@ -3,6 +3,7 @@ import { registerAuthRoutes } from './auth.ts';
 import { registerConfigRoutes } from './config.ts';
 import { registerDeleteRequestRoutes } from './delete_requests.ts';
 import { registerDeviceRoutes } from './devices.ts';
+import { registerLedgerRoutes } from './ledgers.ts';
 import { registerMeRoutes } from './me.ts';
 import { registerPasswordHistoryRoutes } from './password_history.ts';
 import { registerPasswordRoutes } from './passwords.ts';
@@ -20,6 +21,7 @@ const ROUTE_MODULES: ((router: Router) => void)[] = [
   registerPasswordRoutes,
   registerPasswordHistoryRoutes,
   registerDeleteRequestRoutes,
+  registerLedgerRoutes,
 ];
 
 export function registerRoutes(router: Router): void {
