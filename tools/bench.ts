@@ -31,6 +31,7 @@ import { fakePlatformServices } from '../src/platform/fakes';
 import { SYNC_PAGE } from '../src/services/data_service';
 import { AppState, rootRoute } from '../src/state/app_state';
 import { literalSearch } from '../src/testing/literal_search';
+import { benchLedgers } from './bench/ledgers';
 import { openPhone, phoneCrypto } from './bench/phone';
 import { startBenchServer } from './bench/server';
 
@@ -345,6 +346,16 @@ async function main(): Promise<void> {
         .at(-1)!,
     ) as { retainedHeapMb: number; heapMb: number; arrayBuffersMb: number };
 
+    // The server's ledger work: an import preview and the full backup.
+    const ledgers = await benchLedgers({
+      origin,
+      ca,
+      dbPath: join(dir, 'server.db'),
+      certFile,
+      keyFile,
+      inventory,
+    });
+
     const result = {
       scale,
       stations: inventory.stations.length,
@@ -376,6 +387,7 @@ async function main(): Promise<void> {
       arrayBuffersMb: heap.arrayBuffersMb,
       syncWireBytes: wireBytes,
       syncJsonBytes: jsonBytes,
+      ...ledgers,
     };
     if (values.json) {
       console.log(JSON.stringify(result));
@@ -393,6 +405,9 @@ async function main(): Promise<void> {
       `  write                ${result.upsertMs} ms (floor ${result.writeFloorMs} ms, ${ratio(upsertMs, writeFloorMs)}; target ≤ 1.5×)`,
       `  retained heap        ${result.retainedHeapMb} MB (JS ${result.heapMb} + buffers ${result.arrayBuffersMb}; target ≤ 160)`,
       `  sync on the wire     ${(wireBytes / 1e6).toFixed(1)} MB of ${(jsonBytes / 1e6).toFixed(1)} MB JSON (${(wireBytes / jsonBytes).toFixed(2)}; target ≤ 0.3)`,
+      `  import preview       ${ledgers.importPreviewMs} ms for 2,000 devices (parse floor ${ledgers.importParseFloorMs} ms, ${ratio(ledgers.importPreviewMs, ledgers.importParseFloorMs)}; target ≤ 2×)`,
+      `  full backup          ${ledgers.backupMs} ms (unencrypted zip floor ${ledgers.backupFloorMs} ms, ${ratio(ledgers.backupMs, ledgers.backupFloorMs)}; target ≤ 1.5×)`,
+      `  backup peak RSS      ${ledgers.backupPeakRssMb} MB (the server's process; target ≤ 512)`,
     ];
     console.log(lines.join('\n'));
   } finally {

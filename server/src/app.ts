@@ -8,8 +8,17 @@ import { acceptsGzip, gzipBody, GZIP_MIN_BYTES } from './compression.ts';
 import { applyCors } from './cors.ts';
 import { openDatabase } from './db.ts';
 import { GuessLimiter } from './guesses.ts';
-import { HttpError, JsonText, answerMalformed, badRequest, errorBody } from './http.ts';
+import {
+  Download,
+  HttpError,
+  JsonText,
+  answerMalformed,
+  attachment,
+  badRequest,
+  errorBody,
+} from './http.ts';
 import { seedDemoInventory } from './inventory_load.ts';
+import { PendingImports } from './ledger_import.ts';
 import { Router } from './router.ts';
 import { registerRoutes } from './routes/index.ts';
 import { loadSettings } from './settings.ts';
@@ -73,6 +82,30 @@ async function sendJson(
   res.end(bytes);
 }
 
+/**
+ * Writes a file answer. One written bit by bit has already sent its headers when it fails: the
+ * connection is then cut, so the client cannot take the part for the whole, and the failure is
+ * logged unless the client went away.
+ */
+async function sendDownload(res: ServerResponse, file: Download, logger: Logger): Promise<void> {
+  res.setHeader('Content-Type', file.contentType);
+  res.setHeader('Content-Disposition', attachment(file.fileName));
+  for (const [name, value] of Object.entries(file.headers)) res.setHeader(name, value);
+  if (Buffer.isBuffer(file.body)) {
+    res.setHeader('Content-Length', file.body.length);
+    res.end(file.body);
+    return;
+  }
+  res.writeHead(200);
+  try {
+    await file.body(res);
+    res.end();
+  } catch (err) {
+    if (!res.destroyed) logger.error(err instanceof Error && err.stack ? err.stack : String(err));
+    res.destroy();
+  }
+}
+
 export async function createServer(options: ServerOptions): Promise<MorvessaServer> {
   const settings = options.settings ?? loadSettings();
   const now = options.now ?? Date.now;
@@ -85,6 +118,7 @@ export async function createServer(options: ServerOptions): Promise<MorvessaServ
   const router = new Router();
   registerRoutes(router);
   const guesses = new GuessLimiter(now);
+  const imports = new PendingImports();
 
   async function respond(
     req: IncomingMessage,
@@ -108,8 +142,11 @@ export async function createServer(options: ServerOptions): Promise<MorvessaServ
         settings,
         now,
         guesses,
+        imports,
       };
-      await sendJson(req, res, 200, await router.handle(ctx, bodyLimit));
+      const answer = await router.handle(ctx, bodyLimit);
+      if (answer instanceof Download) await sendDownload(res, answer, logger);
+      else await sendJson(req, res, 200, answer);
     } else if (webRoot && (method === 'GET' || method === 'HEAD')) {
       serveStatic(webRoot, path, method, res);
     } else {

@@ -11,7 +11,17 @@ import { badRequest } from './http.ts';
 import type { Editor } from './inventory.ts';
 
 export type AuditAction =
-  'create' | 'update' | 'delete' | 'retire' | 'unretire' | 'rollback' | 'login';
+  | 'create'
+  | 'update'
+  | 'delete'
+  | 'retire'
+  | 'unretire'
+  | 'rollback'
+  | 'login'
+  | 'import'
+  | 'export_masked'
+  | 'export_plain'
+  | 'export_all';
 
 /** Where in the inventory a change happened; ids and names as they are at the change. */
 export interface AuditPlace {

@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Duplex } from 'node:stream';
+import type { Duplex, Writable } from 'node:stream';
 import { gzipBody } from './compression.ts';
 
 /** A failure answered to the client as {"error":{"code","message"}}. */
@@ -19,6 +19,43 @@ export class JsonText {
     this.compressed ??= gzipBody(this.bytes);
     return this.compressed;
   }
+}
+
+/**
+ * A file for the client to save: sent as an attachment under its name, either whole or written
+ * bit by bit by a function that the answer waits for (and that leaves ending it to the server).
+ */
+export class Download {
+  readonly fileName: string;
+  readonly contentType: string;
+  readonly body: Buffer | ((out: Writable) => Promise<void>);
+  /** Further headers of the answer. */
+  readonly headers: Record<string, string>;
+
+  constructor(
+    fileName: string,
+    contentType: string,
+    body: Buffer | ((out: Writable) => Promise<void>),
+    headers: Record<string, string> = {},
+  ) {
+    this.fileName = fileName;
+    this.contentType = contentType;
+    this.body = body;
+    this.headers = headers;
+  }
+}
+
+/**
+ * Content-Disposition for a file name of any characters: a plain ASCII stand-in for old clients and
+ * the name itself, percent-encoded as UTF-8 (RFC 6266), which clients prefer.
+ */
+export function attachment(fileName: string): string {
+  const plain = fileName.replace(/[^\x20-\x7e]|["\\%;]/g, '_');
+  const encoded = encodeURIComponent(fileName).replace(
+    /['()*]/g,
+    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
+  return `attachment; filename="${plain}"; filename*=UTF-8''${encoded}`;
 }
 
 export class HttpError extends Error {
@@ -73,15 +110,19 @@ export function clientAddress(req: IncomingMessage): string {
   return (req.socket.remoteAddress ?? '').replace(/^::ffff:(?=\d+\.)/, '');
 }
 
-/** Reads the whole body, refusing more than limit bytes. */
-export async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+/** Reads the whole body, refusing more than limit bytes (413 with the message given). */
+export async function readBody(
+  req: IncomingMessage,
+  limit: number,
+  tooLarge = '请求内容过大',
+): Promise<Buffer> {
   const declared = Number(req.headers['content-length']);
-  if (declared > limit) throw new HttpError(413, 'PAYLOAD_TOO_LARGE', '请求内容过大');
+  if (declared > limit) throw new HttpError(413, 'PAYLOAD_TOO_LARGE', tooLarge);
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req as AsyncIterable<Buffer>) {
     size += chunk.length;
-    if (size > limit) throw new HttpError(413, 'PAYLOAD_TOO_LARGE', '请求内容过大');
+    if (size > limit) throw new HttpError(413, 'PAYLOAD_TOO_LARGE', tooLarge);
     chunks.push(chunk);
   }
   return Buffer.concat(chunks);

@@ -573,7 +573,7 @@ function checkStation(values: Values<typeof STATION_FIELDS>): void {
  * spaces, joiners, BOM, soft hyphens …) dropped, both before folding, so that they cannot keep
  * apart what they stand between, and after, since folding can make some.
  */
-function lookAlikeKey(text: string): string {
+export function lookAlikeKey(text: string): string {
   const invisible = /\p{Default_Ignorable_Code_Point}/gu;
   return text.replace(invisible, '').normalize('NFKC').replace(invisible, '');
 }

@@ -4,6 +4,7 @@ import { authenticate } from './auth.ts';
 import type { UserRow } from './db.ts';
 import type { GuessLimiter } from './guesses.ts';
 import { HttpError, badRequest, parseJson, readBody } from './http.ts';
+import type { PendingImports } from './ledger_import.ts';
 import { requireRoles } from './roles.ts';
 import type { Role } from './roles.ts';
 import type { Settings } from './settings.ts';
@@ -24,6 +25,8 @@ export interface Context {
   now: Clock;
   /** Counts failed password checks; one per server. */
   guesses: GuessLimiter;
+  /** Ledger imports previewed and not yet committed; one per server. */
+  imports: PendingImports;
 }
 
 export interface AuthedContext extends Context {
@@ -39,6 +42,8 @@ export interface UserRouteOptions {
   allowedBeforePasswordChange?: boolean;
   /** Roles the user must all hold; 403 FORBIDDEN before the handler runs otherwise. */
   roles?: readonly Role[];
+  /** The body is an upload of at most this many bytes, handed over as a Buffer rather than JSON. */
+  uploadLimit?: number;
 }
 
 interface Route {
@@ -47,6 +52,7 @@ interface Route {
   handler: Handler<never>;
   access: 'public' | 'user' | 'user-before-password-change';
   roles: readonly Role[];
+  uploadLimit?: number;
 }
 
 /** Routes by method and path pattern, e.g. GET /api/v1/stations/:id. */
@@ -72,8 +78,8 @@ export class Router {
     options: UserRouteOptions = {},
   ): void {
     const access = options.allowedBeforePasswordChange ? 'user-before-password-change' : 'user';
-    const roles = options.roles ?? [];
-    this.routes.push({ method, segments: pattern.split('/'), handler, access, roles });
+    const { roles = [], uploadLimit } = options;
+    this.routes.push({ method, segments: pattern.split('/'), handler, access, roles, uploadLimit });
   }
 
   async handle(ctx: Context, bodyLimit: number): Promise<unknown> {
@@ -92,7 +98,11 @@ export class Router {
       requireRoles(session.user, match.route.roles);
       handlerCtx = { ...ctx, ...session };
     }
-    handlerCtx.body = parseJson(await readBody(ctx.req, bodyLimit));
+    const { uploadLimit } = match.route;
+    handlerCtx.body =
+      uploadLimit === undefined
+        ? parseJson(await readBody(ctx.req, bodyLimit))
+        : await readBody(ctx.req, uploadLimit, `文件过大（上限 ${uploadLimit / 2 ** 20} MB）`);
     return (match.route.handler as Handler<Context | AuthedContext>)(handlerCtx);
   }
 }

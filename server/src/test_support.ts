@@ -60,7 +60,7 @@ export interface TestResponse {
 
 export interface RequestOptions {
   token?: string;
-  /** Sent as JSON unless it is already a string. */
+  /** Sent as JSON unless it is already a string or bytes. */
   body?: unknown;
   headers?: Record<string, string>;
   host?: string;
@@ -75,7 +75,7 @@ export function httpsCall(
   options: RequestOptions = {},
 ): Promise<TestResponse> {
   const body =
-    options.body === undefined || typeof options.body === 'string'
+    options.body === undefined || typeof options.body === 'string' || Buffer.isBuffer(options.body)
       ? options.body
       : JSON.stringify(options.body);
   const headers: Record<string, string> = { ...options.headers };

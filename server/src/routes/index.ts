@@ -4,6 +4,7 @@ import { registerAuthRoutes } from './auth.ts';
 import { registerConfigRoutes } from './config.ts';
 import { registerDeleteRequestRoutes } from './delete_requests.ts';
 import { registerDeviceRoutes } from './devices.ts';
+import { registerLedgerRoutes } from './ledgers.ts';
 import { registerMeRoutes } from './me.ts';
 import { registerPasswordHistoryRoutes } from './password_history.ts';
 import { registerPasswordRoutes } from './passwords.ts';
@@ -24,6 +25,7 @@ const ROUTE_MODULES: ((router: Router) => void)[] = [
   registerPasswordHistoryRoutes,
   registerDeleteRequestRoutes,
   registerAuditRoutes,
+  registerLedgerRoutes,
 ];
 
 export function registerRoutes(router: Router): void {

@@ -1,0 +1,126 @@
+import { requireReauth } from '../auth.ts';
+import { auditChange } from '../audit.ts';
+import { backupDownload } from '../backup.ts';
+import { Download, badRequest } from '../http.ts';
+import { booleanField, jsonObject, pathId, requiredText } from '../input.ts';
+import { editorOf, getStation } from '../inventory.ts';
+import { commitImport, previewImport } from '../ledger_import.ts';
+import {
+  BLANK_TEMPLATE_FILE_NAME,
+  XLSX_TYPE,
+  ledgerFileName,
+  stationTemplateFileName,
+} from '../ledger_layout.ts';
+import { blankTemplate, ledgerContent, ledgerWorkbook, stationTemplate } from '../ledger_write.ts';
+import type { AuthedContext, Router } from '../router.ts';
+import { chinaTime } from '../time.ts';
+import { UPLOAD_LIMIT } from '../workbook_upload.ts';
+
+const names = (station: { region: string; voltage_level: string; name: string }) => ({
+  region: station.region,
+  voltageLevel: station.voltage_level,
+  name: station.name,
+});
+
+/** The one file of a multipart upload, in the part named "file". */
+async function uploadedFile(
+  ctx: AuthedContext,
+): Promise<{ name: string; bytes: Buffer<ArrayBuffer> }> {
+  const refused = badRequest('请以 multipart/form-data 上传文件，字段名为 file');
+  const type = ctx.req.headers['content-type'] ?? '';
+  if (!/^multipart\/form-data\s*;/i.test(type)) throw refused;
+  let file: unknown;
+  try {
+    const form = await new Response(ctx.body as Buffer<ArrayBuffer>, {
+      headers: { 'content-type': type },
+    }).formData();
+    // The app's type check sees React Native's FormData, which declares no get(); Node's has it.
+    file = (form as unknown as { get(name: string): unknown }).get('file');
+  } catch {
+    throw refused;
+  }
+  if (!(file instanceof File)) throw refused;
+  return { name: file.name, bytes: Buffer.from(await file.arrayBuffer()) };
+}
+
+export function registerLedgerRoutes(router: Router): void {
+  router.user(
+    'GET',
+    '/api/v1/template',
+    async () => new Download(BLANK_TEMPLATE_FILE_NAME, XLSX_TYPE, await blankTemplate()),
+    { roles: ['operator'] },
+  );
+
+  router.user(
+    'GET',
+    '/api/v1/stations/:id/template',
+    async (ctx) => {
+      const station = getStation(ctx.db, pathId(ctx.params.id, '站点'));
+      return new Download(
+        stationTemplateFileName(station),
+        XLSX_TYPE,
+        await stationTemplate(station),
+      );
+    },
+    { roles: ['operator'] },
+  );
+
+  router.user(
+    'GET',
+    '/api/v1/stations/:id/export',
+    async (ctx) => {
+      const id = pathId(ctx.params.id, '站点');
+      const mode = ctx.query.get('mode');
+      if (mode !== 'masked' && mode !== 'plain')
+        throw badRequest('参数 mode 必须是 masked 或 plain');
+      if (mode === 'plain') requireReauth(ctx, 'export_plain');
+      const content = ledgerContent(ctx.db, id);
+      const { station } = content;
+      const bytes = await ledgerWorkbook(content, mode, chinaTime(ctx.now()));
+      auditChange(
+        editorOf(ctx),
+        {
+          action: mode === 'plain' ? 'export_plain' : 'export_masked',
+          entityType: 'station',
+          entityId: station.id,
+          place: { region: station.region, stationId: station.id, stationName: station.name },
+        },
+        `${mode === 'plain' ? '明文' : '脱敏'}导出站点「${station.name}」的台账（${content.devices.length} 台设备）`,
+      );
+      return new Download(ledgerFileName(names(station)), XLSX_TYPE, bytes);
+    },
+    { roles: ['operator'] },
+  );
+
+  router.user(
+    'POST',
+    '/api/v1/import/preview',
+    async (ctx) => {
+      const file = await uploadedFile(ctx);
+      return previewImport(ctx, file.name, file.bytes);
+    },
+    { roles: ['operator'], uploadLimit: UPLOAD_LIMIT },
+  );
+
+  router.user(
+    'POST',
+    '/api/v1/import/commit',
+    (ctx) => {
+      const body = jsonObject(ctx.body);
+      const acknowledged =
+        body.acknowledgeMismatch === undefined ? false : booleanField(body, 'acknowledgeMismatch');
+      return commitImport(ctx, requiredText(body, 'token'), acknowledged);
+    },
+    { roles: ['operator'] },
+  );
+
+  router.user(
+    'GET',
+    '/api/v1/backup/export',
+    (ctx) => {
+      requireReauth(ctx, 'export_all');
+      return backupDownload(ctx);
+    },
+    { roles: ['admin'] },
+  );
+}

@@ -1,0 +1,241 @@
+/**
+ * The ledger figures of the benchmark, against the stand-in server:
+ *
+ * - importPreviewMs: uploading a station ledger of 2,000 devices and 6,000 entries for its
+ *   preview, once the station holds them (the median of three), beside importParseFloorMs, the
+ *   Excel reader loading the same file and nothing else (the median of three, in this process).
+ * - backupMs: the full backup, from the request to its last byte, made by a server in a process
+ *   of its own over the same database (tools/bench/backup_server.ts), beside backupFloorMs, that
+ *   process writing the same workbooks into an unencrypted zip; backupPeakRssMb is the highest
+ *   resident memory of that server process while it makes the backup (Linux's VmHWM, reset just
+ *   before the request), its sync answers and everything else it holds included.
+ */
+import { fork } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { request } from 'node:https';
+import ExcelJS from 'exceljs';
+
+import type { Inventory } from '../../server/src/inventory_json.ts';
+import { LEDGER_COLUMNS } from '../../server/src/ledger_layout.ts';
+
+export interface LedgerFigures {
+  importPreviewMs: number;
+  importParseFloorMs: number;
+  backupMs: number;
+  backupFloorMs: number;
+  backupPeakRssMb: number;
+}
+
+interface Setup {
+  /** The benchmark's server, seeded at the scale. */
+  origin: string;
+  ca: string;
+  dbPath: string;
+  certFile: string;
+  keyFile: string;
+  inventory: Inventory;
+}
+
+const OPERATOR = ['lina', process.env.MORVESSA_PASSWORD_LINA ?? 'Lina@2026'];
+const ADMIN = ['wangqiang', process.env.MORVESSA_PASSWORD_WANGQIANG ?? 'Wang@2026'];
+const LEDGER_DEVICES = 2000;
+const LABELS = ['管理员', '操作员', '后台密码'];
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  bytes: number;
+  text: string;
+}
+
+/** One request; the body of a large answer is counted and not kept. */
+function call(
+  origin: string,
+  ca: string,
+  method: string,
+  path: string,
+  headers: Record<string, string>,
+  body?: Buffer | string,
+) {
+  return new Promise<Answer>((resolve, reject) => {
+    const req = request(`${origin}/api/v1${path}`, { method, ca, headers }, (res) => {
+      let bytes = 0;
+      const kept: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => {
+        bytes += chunk.length;
+        if (!String(res.headers['content-type']).startsWith('application/zip')) kept.push(chunk);
+      });
+      res.on('end', () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          headers: res.headers,
+          bytes,
+          text: Buffer.concat(kept).toString('utf8'),
+        }),
+      );
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+async function json(answer: Promise<Answer>) {
+  const { status, text } = await answer;
+  if (status !== 200) throw new Error(`${status} ${text}`);
+  return JSON.parse(text);
+}
+
+async function signIn(origin: string, ca: string, [username, password]: string[]) {
+  const body = JSON.stringify({ username, password, deviceId: 'bench' });
+  const headers = { 'content-type': 'application/json' };
+  const { accessToken } = await json(call(origin, ca, 'POST', '/auth/login', headers, body));
+  return { authorization: `Bearer ${accessToken as string}`, password };
+}
+
+/** A station ledger of 2,000 devices with three entries each, in the import's layout. */
+async function stationLedger(inventory: Inventory): Promise<Buffer> {
+  const book = new ExcelJS.Workbook();
+  const sheet = book.addWorksheet('基准变');
+  sheet.addRow(['郑州 110kV 基准变 设备账号密码台账']);
+  sheet.addRow(LEDGER_COLUMNS.map((c) => c.header));
+  const secrets = inventory.devices.flatMap((d) => d.entries.map((e) => e.secret));
+  for (let i = 0; i < LEDGER_DEVICES; i++) {
+    const d = inventory.devices[i];
+    for (let e = 0; e < LABELS.length; e++) {
+      const account = ['admin', 'operator', 'root'][e];
+      const secret = secrets[(i * LABELS.length + e) % secrets.length];
+      sheet.addRow([
+        '郑州',
+        '110kV',
+        '基准变',
+        `${d.name}-${i + 1}`,
+        d.modelVersion,
+        d.loginIp,
+        d.loginMethod,
+        account,
+        secret,
+        LABELS[e],
+        d.note,
+      ]);
+    }
+  }
+  return Buffer.from(await book.xlsx.writeBuffer());
+}
+
+/** A multipart body with the file in the part "file". */
+async function multipart(fileName: string, bytes: Buffer) {
+  const form = new FormData();
+  form.append('file', new Blob([bytes as Buffer<ArrayBuffer>]), fileName);
+  const req = new Request('https://localhost/', { method: 'POST', body: form });
+  return { body: Buffer.from(await req.arrayBuffer()), type: req.headers.get('content-type')! };
+}
+
+async function importFigures(setup: Setup) {
+  const { origin, ca } = setup;
+  const bytes = await stationLedger(setup.inventory);
+  const { authorization } = await signIn(origin, ca, OPERATOR);
+  const upload = await multipart('郑州110kV基准变密码.xlsx', bytes);
+  const preview = async () => {
+    const headers = { authorization, 'content-type': upload.type };
+    return json(call(origin, ca, 'POST', '/import/preview', headers, upload.body));
+  };
+  const first = await preview();
+  const commit = JSON.stringify({ token: first.token, acknowledgeMismatch: false });
+  await json(
+    call(
+      origin,
+      ca,
+      'POST',
+      '/import/commit',
+      { authorization, 'content-type': 'application/json' },
+      commit,
+    ),
+  );
+  const times: number[] = [];
+  for (let run = 0; run < 3; run++) {
+    const start = performance.now();
+    const again = await preview();
+    times.push(performance.now() - start);
+    if (again.unchanged.length !== LEDGER_DEVICES)
+      throw new Error('the ledger did not import whole');
+  }
+  const floors: number[] = [];
+  for (let run = 0; run < 3; run++) {
+    const start = performance.now();
+    await new ExcelJS.Workbook().xlsx.load(bytes as unknown as ExcelJS.Buffer);
+    floors.push(performance.now() - start);
+  }
+  return { importPreviewMs: median(times), importParseFloorMs: median(floors) };
+}
+
+/** The next message of the child that has the key. */
+function reply<T>(child: ChildProcess, key: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const onMessage = (message: Record<string, T>) => {
+      if (!(key in message)) return;
+      child.off('message', onMessage);
+      resolve(message[key]);
+    };
+    child.on('message', onMessage);
+    child.once('exit', (code) => reject(new Error(`the backup server ended (${code})`)));
+  });
+}
+
+const peakRssMb = (pid: number) =>
+  Number(/VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) / 1024;
+
+async function backupFigures(setup: Setup) {
+  const { ca } = setup;
+  const child = fork(
+    new URL('./backup_server.ts', import.meta.url).pathname,
+    [setup.dbPath, setup.certFile, setup.keyFile],
+    {
+      execArgv: process.execArgv,
+      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    },
+  );
+  try {
+    const origin = `https://localhost:${await reply<number>(child, 'port')}`;
+    const { authorization, password } = await signIn(origin, ca, ADMIN);
+    const reauth = JSON.stringify({ password, purpose: 'export_all' });
+    const headers = { authorization, 'content-type': 'application/json' };
+    const { reauthToken } = await json(call(origin, ca, 'POST', '/auth/reauth', headers, reauth));
+    // From here the peak counts again from what the process holds now.
+    writeFileSync(`/proc/${child.pid}/clear_refs`, '5');
+    const start = performance.now();
+    const backup = await call(origin, ca, 'GET', '/backup/export', {
+      authorization,
+      'x-reauth-token': reauthToken,
+    });
+    const backupMs = performance.now() - start;
+    const backupPeakRssMb = peakRssMb(child.pid!);
+    if (
+      backup.status !== 200 ||
+      backup.headers['x-backup-stations'] !== String(setup.inventory.stations.length)
+    ) {
+      throw new Error(`backup: ${backup.status} ${backup.text}`);
+    }
+    child.send('floor');
+    const backupFloorMs = await reply<number>(child, 'floorMs');
+    return { backupMs, backupFloorMs, backupPeakRssMb };
+  } finally {
+    child.send('stop');
+  }
+}
+
+/** The backup first, at the scale's inventory; then the import, which adds a station. */
+export async function benchLedgers(setup: Setup): Promise<LedgerFigures> {
+  const backup = await backupFigures(setup);
+  const imports = await importFigures(setup);
+  return {
+    importPreviewMs: Math.round(imports.importPreviewMs),
+    importParseFloorMs: Math.round(imports.importParseFloorMs),
+    backupMs: Math.round(backup.backupMs),
+    backupFloorMs: Math.round(backup.backupFloorMs),
+    backupPeakRssMb: Math.round(backup.backupPeakRssMb),
+  };
+}
