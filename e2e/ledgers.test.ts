@@ -138,7 +138,10 @@ test('an administrator makes the full backup and sees its zip password once', as
   await expect(page.getByText('备份已生成')).toBeVisible();
   const zipPassword = (await page.getByTestId('zip-password').textContent()) ?? '';
   expect(zipPassword.length).toBeGreaterThanOrEqual(16);
-  await expect(page.getByText(/^[1-9]\d* 个站 · [1-9]\d* 台设备/)).toBeVisible();
+  // The counts come from the archive's headers (the settings row behind shows the cache's).
+  await expect(
+    page.getByText(/^[1-9]\d* 个站 · [1-9]\d* 台设备\s*已用 zip 口令加密/),
+  ).toBeVisible();
   await shot('backup-done');
   const archive = await shared(page, () => page.getByRole('button', { name: '保存文件' }).click());
   expect(archive.name).toMatch(/\.zip$/);
