@@ -10,18 +10,11 @@ import type { DatabaseSync } from 'node:sqlite';
 import { badRequest } from './http.ts';
 import type { Editor } from './inventory.ts';
 
+/** What happens to ledgers: an import, a station's export masked or plain, the full backup. */
+export type LedgerAction = 'import' | 'export_masked' | 'export_plain' | 'export_all';
+
 export type AuditAction =
-  | 'create'
-  | 'update'
-  | 'delete'
-  | 'retire'
-  | 'unretire'
-  | 'rollback'
-  | 'login'
-  | 'import'
-  | 'export_masked'
-  | 'export_plain'
-  | 'export_all';
+  'create' | 'update' | 'delete' | 'retire' | 'unretire' | 'rollback' | 'login' | LedgerAction;
 
 /** Where in the inventory a change happened; ids and names as they are at the change. */
 export interface AuditPlace {

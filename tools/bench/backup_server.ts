@@ -3,7 +3,8 @@
  * database, so that the memory it holds while it makes the backup is its own and can be read
  * from outside. Started by tools/bench/ledgers.ts with fork() and the database, certificate and
  * key files as arguments: it answers { port } once it listens, to "floor" with { floorMs }, the
- * time of writing the same workbooks into an unencrypted zip, and ends at "stop".
+ * time of writing the same workbooks into an unencrypted zip, and ends at "stop" or when the
+ * benchmark goes away.
  */
 import { readFileSync } from 'node:fs';
 import { Uint8ArrayReader, ZipWriter } from '@zip.js/zip.js';
@@ -37,6 +38,8 @@ const server = await createServer({
   db: dbPath,
 });
 process.send!({ port: await server.listen(0) });
+// Without the benchmark there is nobody to serve.
+process.on('disconnect', () => process.exit(0));
 process.on('message', (message) => {
   if (message === 'floor') {
     void floor(server.db).then((floorMs) => process.send!({ floorMs }));

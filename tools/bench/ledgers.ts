@@ -194,7 +194,8 @@ async function backupFigures(setup: Setup) {
     new URL('./backup_server.ts', import.meta.url).pathname,
     [setup.dbPath, setup.certFile, setup.keyFile],
     {
-      execArgv: process.execArgv,
+      // Plain Node, as the server runs (it needs no resolving of the app's imports).
+      execArgv: [],
       stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
     },
   );
