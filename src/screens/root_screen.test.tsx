@@ -80,7 +80,8 @@ describe('RootScreen', () => {
     });
     expect(await screen.findByText('当前处于离线状态，服务器无法确认登录状态')).toBeOnTheScreen();
     expect(screen.queryByTestId('home')).toBeNull();
-    await fireEvent.changeText(screen.getByPlaceholderText('密码'), 'Lina@2026');
+    // The password field comes once the lock has found no enrolled biometrics.
+    await fireEvent.changeText(await screen.findByPlaceholderText('密码'), 'Lina@2026');
     await fireEvent.press(screen.getByRole('button', { name: '解锁' }));
     expect(await screen.findByTestId('home')).toBeOnTheScreen();
   });
