@@ -65,16 +65,16 @@ async function sendJson(
   body: unknown,
 ): Promise<void> {
   const kept = body instanceof JsonText ? body : null;
-  const text = kept?.bytes ?? Buffer.from(JSON.stringify(body), 'utf8');
+  const text = kept ? null : Buffer.from(JSON.stringify(body), 'utf8');
   const gzipped =
-    text.length >= GZIP_MIN_BYTES && acceptsGzip(req.headers['accept-encoding'])
-      ? await (kept?.gzipped() ?? gzipBody(text))
+    (kept?.length ?? text!.length) >= GZIP_MIN_BYTES && acceptsGzip(req.headers['accept-encoding'])
+      ? await (kept ? kept.gzipped() : gzipBody(text!))
       : null;
   // Any JSON answer may come compressed, so caches learn that it depends on the header.
   const vary = res.getHeader('Vary');
   res.setHeader('Vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
   if (gzipped) res.setHeader('Content-Encoding', 'gzip');
-  const bytes = gzipped ?? text;
+  const bytes = gzipped ?? text ?? (await kept!.bytes());
   res.writeHead(status, {
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': bytes.length,

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import { gunzipSync } from 'node:zlib';
 import { acceptsGzip } from './compression.ts';
+import { JsonText } from './http.ts';
 
 test('Accept-Encoding takes gzip only when it lists it, or *, with a weight above 0', () => {
   const cases: [string | undefined, boolean][] = [
@@ -36,4 +38,15 @@ test('Accept-Encoding takes gzip only when it lists it, or *, with a weight abov
   for (const [header, expected] of cases) {
     assert.equal(acceptsGzip(header), expected, JSON.stringify(header));
   }
+});
+
+test('a kept answer keeps only its gzip form, and gives the same plain bytes from it', async () => {
+  const text = JSON.stringify({ devices: Array.from({ length: 500 }, (_, i) => `设备${i}`) });
+  const answer = new JsonText(text);
+  assert.deepEqual(await answer.bytes(), Buffer.from(text, 'utf8'));
+  const packed = await answer.gzipped();
+  assert.equal(answer.length, Buffer.byteLength(text));
+  assert.deepEqual(gunzipSync(packed), Buffer.from(text, 'utf8'));
+  assert.deepEqual(await answer.bytes(), Buffer.from(text, 'utf8'));
+  assert.equal(await answer.gzipped(), packed);
 });

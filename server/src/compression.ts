@@ -1,6 +1,6 @@
 /** Gzip for JSON answers, for the clients that say they take it. */
 import { promisify } from 'node:util';
-import { gzip } from 'node:zlib';
+import { gunzip, gzip } from 'node:zlib';
 
 /** Below this an answer goes out as it is: a small body gains little and costs a round of zlib. */
 export const GZIP_MIN_BYTES = 1024;
@@ -13,10 +13,16 @@ export const GZIP_MIN_BYTES = 1024;
 export const GZIP_LEVEL = 2;
 
 const gzipAsync = promisify(gzip);
+const gunzipAsync = promisify(gunzip);
 
 /** Compresses on libuv's thread pool, so a large page does not hold up other requests. */
 export function gzipBody(body: Buffer): Promise<Buffer> {
   return gzipAsync(body, { level: GZIP_LEVEL });
+}
+
+/** Unpacks what `gzipBody` made, in pieces of 1 MB (zlib's 16 KB would take many more rounds). */
+export function gunzipBody(body: Buffer): Promise<Buffer> {
+  return gunzipAsync(body, { chunkSize: 1 << 20 });
 }
 
 const QVALUE = /^(?:0(?:\.\d{0,3})?|1(?:\.0{0,3})?)$/;

@@ -1,23 +1,37 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex, Writable } from 'node:stream';
-import { gzipBody } from './compression.ts';
+import { gunzipBody, gzipBody } from './compression.ts';
 
 /** A failure answered to the client as {"error":{"code","message"}}. */
 /**
- * An answer that is already JSON text: written as it is. Its bytes and their gzip form are made
- * once, however often it is sent.
+ * An answer that is already JSON text: written as it is. Once its gzip form is made, only that is
+ * kept (the synchronisation keeps dozens of these pages, most of a server's memory at scale), and
+ * the plain bytes are unpacked from it for a client that does not take gzip.
  */
 export class JsonText {
-  readonly bytes: Buffer;
+  /** The plain bytes' length. */
+  readonly length: number;
+  private plain: Buffer | null;
   private compressed: Promise<Buffer> | null = null;
 
   constructor(text: string) {
-    this.bytes = Buffer.from(text, 'utf8');
+    this.plain = Buffer.from(text, 'utf8');
+    this.length = this.plain.length;
   }
 
   gzipped(): Promise<Buffer> {
-    this.compressed ??= gzipBody(this.bytes);
+    if (!this.compressed) {
+      const plain = this.plain!;
+      this.compressed = gzipBody(plain).then((packed) => {
+        this.plain = null;
+        return packed;
+      });
+    }
     return this.compressed;
+  }
+
+  async bytes(): Promise<Buffer> {
+    return this.plain ?? gunzipBody(await this.compressed!);
   }
 }
 

@@ -162,8 +162,9 @@ export function syncAnswer(db: DatabaseSync, sinceSeq: number, limit: number): J
 export async function warmSync(db: DatabaseSync, limit = 2000): Promise<void> {
   for (let seq = 0, more = true; more;) {
     const answer = syncAnswer(db, seq, limit);
+    const text = (await answer.bytes()).toString('utf8');
     await answer.gzipped();
-    const page = JSON.parse(answer.bytes.toString('utf8')) as {
+    const page = JSON.parse(text) as {
       serverSeq: number;
       hasMore: boolean;
     };
