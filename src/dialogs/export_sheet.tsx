@@ -7,21 +7,14 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { errorMessage } from '../core/api_error';
-import { MONOSPACE, palette, typeScale } from '../core/theme';
+import { palette, typeScale } from '../core/theme';
 import type { Station } from '../models/models';
 import { saveFile, XLSX_MIME } from '../platform/file_names';
 import { oneAtATime } from '../shell/one_at_a_time';
 import type { ScreenContext } from '../shell/screen_context';
-import {
-  DialogBody,
-  DialogButtons,
-  DialogFilledButton,
-  DialogText,
-  DialogTitle,
-} from '../ui/dialog_parts';
 import { HxHairline } from '../ui/hx';
-import { TextButton } from '../ui/hx_button';
 import { HxIcon, type IconName } from '../ui/hx_icon';
+import { showFileReady } from './file_ready_dialog';
 import { askForPassword } from './password_prompt';
 import { downloadFile } from './saved_file';
 
@@ -119,72 +112,43 @@ function askPassword({ dialogs }: ScreenContext): Promise<string | null> {
   });
 }
 
-function FileName({ children }: { children: string }) {
-  return (
-    <Text style={styles.fileName} selectable>
-      {children}
-    </Text>
-  );
-}
-
 /** True when the user wants the export shared now. */
 function resultDialog({ dialogs }: ScreenContext, plain: boolean, fileName: string) {
-  return dialogs.show<boolean>(
-    (close) => (
-      <>
-        <DialogTitle>文件已生成</DialogTitle>
-        <DialogBody>
-          <View style={styles.kind}>
-            <HxIcon
-              name={plain ? 'lock-open-variant-outline' : 'file-document-outline'}
-              size={18}
-              color={plain ? palette.warning : palette.accent}
-            />
-            <Text style={[styles.kindText, { color: plain ? palette.warning : palette.accent }]}>
-              {plain ? '含明文密码' : '已脱敏（密码列留空）'}
-            </Text>
-          </View>
-          <FileName>{fileName}</FileName>
-          <DialogText muted>
-            {
-              '点「去分享」会打开系统分享面板。发完消息后停在微信里是正常的 ——按一次返回键就回到本 App。'
-            }
-          </DialogText>
-        </DialogBody>
-        <DialogButtons>
-          <TextButton label="稍后" onPress={() => close(false)} color={palette.muted} />
-          <DialogFilledButton label="去分享" onPress={() => close(true)} />
-        </DialogButtons>
-      </>
+  const color = plain ? palette.warning : palette.accent;
+  return showFileReady(dialogs, {
+    title: '文件已生成',
+    fileName,
+    about: (
+      <View style={styles.kind}>
+        <HxIcon
+          name={plain ? 'lock-open-variant-outline' : 'file-document-outline'}
+          size={18}
+          color={color}
+        />
+        <Text style={[styles.kindText, { color }]}>
+          {plain ? '含明文密码' : '已脱敏（密码列留空）'}
+        </Text>
+      </View>
     ),
-    { dismissValue: false },
-  );
+    note: '点「去分享」会打开系统分享面板。发完消息后停在微信里是正常的 ——按一次返回键就回到本 App。',
+    laterLabel: '稍后',
+    shareLabel: '去分享',
+  });
 }
 
 function templateDialog({ dialogs }: ScreenContext, station: Station, fileName: string) {
-  return dialogs.show<boolean>(
-    (close) => (
-      <>
-        <DialogTitle>模板已生成</DialogTitle>
-        <DialogBody>
-          <FileName>{fileName}</FileName>
-          <Text style={typeScale.caption}>
-            {`${station.region} · ${station.voltageLevel} · ${station.name}`}
-          </Text>
-          <DialogText muted>
-            {
-              '这份模板已经填好本站的地区、电压等级和站名，你只需要往下填设备和账号密码。\n\n设备行是空的 —— 直接在新行里填就行，左边三格不用管。'
-            }
-          </DialogText>
-        </DialogBody>
-        <DialogButtons>
-          <TextButton label="稍后" onPress={() => close(false)} color={palette.muted} />
-          <DialogFilledButton label="发给自己" onPress={() => close(true)} />
-        </DialogButtons>
-      </>
+  return showFileReady(dialogs, {
+    title: '模板已生成',
+    fileName,
+    below: (
+      <Text style={typeScale.caption}>
+        {`${station.region} · ${station.voltageLevel} · ${station.name}`}
+      </Text>
     ),
-    { dismissValue: false },
-  );
+    note: '这份模板已经填好本站的地区、电压等级和站名，你只需要往下填设备和账号密码。\n\n设备行是空的 —— 直接在新行里填就行，左边三格不用管。',
+    laterLabel: '稍后',
+    shareLabel: '发给自己',
+  });
 }
 
 async function downloadStationTemplate(context: ScreenContext, station: Station): Promise<void> {
@@ -263,5 +227,4 @@ const styles = StyleSheet.create({
   optionTitle: { fontSize: 15, fontWeight: '600', color: palette.ink },
   kind: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   kindText: { fontSize: 14, fontWeight: '600' },
-  fileName: { fontFamily: MONOSPACE, fontSize: 13, color: palette.ink },
 });

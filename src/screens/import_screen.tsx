@@ -9,21 +9,15 @@ import { ScrollView, StyleSheet, Text, View, type ScrollViewInstance } from 'rea
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { errorMessage, failureText } from '../core/api_error';
-import { MONOSPACE, palette } from '../core/theme';
+import { palette } from '../core/theme';
+import { showFileReady } from '../dialogs/file_ready_dialog';
 import { downloadFile } from '../dialogs/saved_file';
 import type { ImportPreview } from '../models/ledger_import';
 import { XLSX_MIME } from '../platform/file_names';
 import type { RouteParams } from '../shell/navigation';
 import { useScreenContext, type ScreenContext } from '../shell/screen_context';
-import {
-  DialogBody,
-  DialogButtons,
-  DialogFilledButton,
-  DialogText,
-  DialogTitle,
-} from '../ui/dialog_parts';
 import { HxCard, HxSection } from '../ui/hx';
-import { FilledButton, TextButton } from '../ui/hx_button';
+import { FilledButton } from '../ui/hx_button';
 import { HxIcon } from '../ui/hx_icon';
 import { TitleBar } from '../ui/title_bar';
 import { MismatchConfirm } from './import/mismatch_confirm';
@@ -45,28 +39,13 @@ export function commitLabel(preview: ImportPreview): string {
 
 /** True when the user wants the template sent on. */
 function templateDialog({ dialogs }: ScreenContext, fileName: string): Promise<boolean> {
-  return dialogs.show<boolean>(
-    (close) => (
-      <>
-        <DialogTitle>模板已下载</DialogTitle>
-        <DialogBody>
-          <Text style={styles.fileName} selectable>
-            {fileName}
-          </Text>
-          <DialogText muted>
-            {
-              '这是一张「空白表」：只有表头和填写说明，没有示例数据。\n填好后回到这一页点「选择 Excel 文件」导入。'
-            }
-          </DialogText>
-        </DialogBody>
-        <DialogButtons>
-          <TextButton label="知道了" onPress={() => close(false)} color={palette.muted} />
-          <DialogFilledButton label="发给自己" onPress={() => close(true)} />
-        </DialogButtons>
-      </>
-    ),
-    { dismissValue: false },
-  );
+  return showFileReady(dialogs, {
+    title: '模板已下载',
+    fileName,
+    note: '这是一张「空白表」：只有表头和填写说明，没有示例数据。\n填好后回到这一页点「选择 Excel 文件」导入。',
+    laterLabel: '知道了',
+    shareLabel: '发给自己',
+  });
 }
 
 function Section({
@@ -262,7 +241,6 @@ const styles = StyleSheet.create({
   count: { fontSize: 12, color: palette.muted },
   error: { flexDirection: 'row', alignItems: 'flex-start', gap: 10 },
   errorText: { flex: 1, color: palette.danger, fontSize: 14, lineHeight: 14 * 1.45 },
-  fileName: { fontFamily: MONOSPACE, fontSize: 13, color: palette.ink },
   bar: {
     backgroundColor: palette.surface,
     borderTopWidth: 1,
