@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import type { UserRow } from '../db.ts';
 import { TEMPORARY_ALPHABET, verifyPassword } from '../passwords.ts';
 import { roleTokens, startServer } from '../test_support.ts';
 import type { RoleSet, TestServer } from '../test_support.ts';
@@ -11,17 +12,7 @@ const TEMPORARY = new RegExp(
   `^[${TEMPORARY_ALPHABET}]{4}-[${TEMPORARY_ALPHABET}]{4}-[${TEMPORARY_ALPHABET}]{4}$`,
 );
 
-interface Row {
-  id: number;
-  username: string;
-  display_name: string;
-  password_hash: string;
-  roles: string;
-  must_change_password: number;
-  disabled: number;
-}
-
-function userRow(server: TestServer, username: string): Row {
+function userRow(server: TestServer, username: string): UserRow {
   return server.app.db.prepare('SELECT * FROM users WHERE username = ?').get(username) as never;
 }
 
