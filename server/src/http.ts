@@ -14,8 +14,8 @@ export class JsonText {
   private plain: Buffer | null;
   private compressed: Promise<Buffer> | null = null;
 
-  constructor(text: string) {
-    this.plain = Buffer.from(text, 'utf8');
+  constructor(json: string | Buffer) {
+    this.plain = typeof json === 'string' ? Buffer.from(json, 'utf8') : json;
     this.length = this.plain.length;
   }
 

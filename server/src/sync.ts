@@ -1,9 +1,10 @@
 /**
  * Pages of the inventory's changes after a given change sequence value. Every full
  * synchronisation sends the whole inventory again, and a morning's sign-ins each run one, so the
- * JSON text of every station and device is kept, keyed by the record's sequence value (which
- * every change of its synced form moves on): a page is then assembled from texts, and only the
- * records changed since they were last sent are read and serialised again.
+ * JSON of every station and device is kept (as UTF-8 bytes, half the memory of the text for
+ * records with Chinese names), keyed by the record's sequence value (which every change of its
+ * synced form moves on): a page is then assembled from these, and only the records changed since
+ * they were last sent are read and serialised again.
  */
 import type { DatabaseSync } from 'node:sqlite';
 import { transaction } from './db.ts';
@@ -66,10 +67,10 @@ export function syncPage(db: DatabaseSync, sinceSeq: number, limit: number): Syn
   });
 }
 
-/** A record's JSON text as last sent, with the sequence value it had then. */
+/** A record's JSON as last sent, with the sequence value it had then. */
 interface Sent {
   seq: number;
-  text: string;
+  json: Buffer;
 }
 
 interface SentTexts {
@@ -88,44 +89,61 @@ function textsOf(db: DatabaseSync): SentTexts {
   return texts;
 }
 
+/** Records read and serialised at a time: their rows are garbage soon after. */
+const READ_AT_ONCE = 250;
+
 /**
- * The JSON texts of these changed records, in their order: kept ones whose sequence value still
+ * The JSON of these changed records, in their order: kept ones whose sequence value still
  * matches, the others read (in one query) and kept for the next page that needs them.
  */
-function recordTexts(
+function recordJson(
   db: DatabaseSync,
   kind: 'station' | 'device',
   changes: Change[],
   read: (db: DatabaseSync, ids: number[]) => { id: number }[],
-): string[] {
+): Buffer[] {
   const kept = textsOf(db)[kind];
   const stale = changes.filter((c) => kept.get(c.id)?.seq !== c.seq);
-  if (stale.length > 0) {
-    const seqOf = new Map(stale.map((c) => [c.id, c.seq]));
+  for (let at = 0; at < stale.length; at += READ_AT_ONCE) {
+    const part = stale.slice(at, at + READ_AT_ONCE);
+    const seqOf = new Map(part.map((c) => [c.id, c.seq]));
     for (const record of read(
       db,
-      stale.map((c) => c.id),
+      part.map((c) => c.id),
     )) {
-      kept.set(record.id, { seq: seqOf.get(record.id)!, text: JSON.stringify(record) });
+      kept.set(record.id, {
+        seq: seqOf.get(record.id)!,
+        json: Buffer.from(JSON.stringify(record)),
+      });
     }
   }
   return changes.flatMap((c) => {
     const sent = kept.get(c.id);
-    return sent && sent.seq === c.seq ? [sent.text] : [];
+    return sent && sent.seq === c.seq ? [sent.json] : [];
   });
 }
 
-/** The text of `syncPage` (the very same bytes as its JSON), assembled from the kept texts. */
-export function syncPageText(db: DatabaseSync, sinceSeq: number, limit: number): string {
+const COMMA = Buffer.from(',');
+
+/** The records' JSON as the items of one array, in order. */
+function listed(records: Buffer[]): Buffer[] {
+  return records.flatMap((json, i) => (i === 0 ? [json] : [COMMA, json]));
+}
+
+/** The UTF-8 JSON of `syncPage` (the very same bytes), assembled from the kept records. */
+export function syncPageJson(db: DatabaseSync, sinceSeq: number, limit: number): Buffer {
   return transaction(db, () => {
     const changes = changesAfter(db, sinceSeq, limit);
-    const stations = recordTexts(db, 'station', changes.of('station'), stationsByIds);
-    const devices = recordTexts(db, 'device', changes.of('device'), devicesByIds);
+    const stations = recordJson(db, 'station', changes.of('station'), stationsByIds);
+    const devices = recordJson(db, 'device', changes.of('device'), devicesByIds);
     const deleted = JSON.stringify(tombstonesOf(changes.of('tombstone')));
-    return (
-      `{"serverSeq":${changes.serverSeq},"stations":[${stations.join(',')}],` +
-      `"devices":[${devices.join(',')}],"deleted":${deleted},"hasMore":${changes.hasMore}}`
-    );
+    return Buffer.concat([
+      Buffer.from(`{"serverSeq":${changes.serverSeq},"stations":[`),
+      ...listed(stations),
+      Buffer.from('],"devices":['),
+      ...listed(devices),
+      Buffer.from(`],"deleted":${deleted},"hasMore":${changes.hasMore}}`),
+    ]);
   });
 }
 
@@ -148,7 +166,7 @@ export function syncAnswer(db: DatabaseSync, sinceSeq: number, limit: number): J
   const key = `${sinceSeq}:${limit}`;
   let answer = kept.answers.get(key);
   if (!answer) {
-    answer = new JsonText(syncPageText(db, sinceSeq, limit));
+    answer = new JsonText(syncPageJson(db, sinceSeq, limit));
     if (kept.answers.size >= KEPT_ANSWERS) kept.answers.clear();
     kept.answers.set(key, answer);
   }
@@ -162,13 +180,10 @@ export function syncAnswer(db: DatabaseSync, sinceSeq: number, limit: number): J
 export async function warmSync(db: DatabaseSync, limit = 2000): Promise<void> {
   for (let seq = 0, more = true; more;) {
     const answer = syncAnswer(db, seq, limit);
-    const text = (await answer.bytes()).toString('utf8');
+    // The page's first and last members, read off its ends (parsing it whole would only make garbage).
+    const json = await answer.bytes();
     await answer.gzipped();
-    const page = JSON.parse(text) as {
-      serverSeq: number;
-      hasMore: boolean;
-    };
-    more = page.hasMore;
-    seq = page.serverSeq;
+    seq = Number(/^\{"serverSeq":(\d+),/.exec(json.subarray(0, 40).toString())![1]);
+    more = json.subarray(-20).toString().endsWith('"hasMore":true}');
   }
 }
