@@ -1,8 +1,8 @@
 /**
  * The full backup: one zip, compressed and encrypted with AES-256 (the WinZip form that 7-Zip and
  * WinRAR read), holding every station's plain ledger in the import's layout, each named as the app
- * names an export. The archive streams out as it is made, one workbook at a time; its password is made for
- * this one download and goes back only in the answer's header.
+ * names an export. The archive streams out as it is made, a few workbooks at a time; its password is
+ * made for this one download and goes back only in the answer's header.
  */
 import { randomInt } from 'node:crypto';
 import { Writable } from 'node:stream';
@@ -45,10 +45,59 @@ function backupScope(db: DatabaseSync) {
 }
 
 /**
- * Writes the archive of the stations' ledgers to out. Each station is read as it is when its turn
- * comes (in one transaction); one deleted by then is left out. The next workbook is made while the
- * current one is encrypted, so at most two are held at a time.
+ * Workbooks being packed into the archive at a time. Each encrypted file derives its own key
+ * (PBKDF2, off the main thread), which would otherwise leave the thread idle once per station;
+ * with a few in flight the next workbooks are made meanwhile. Bounds what is held at once.
  */
+const PACKING_AT_ONCE = 4;
+
+/**
+ * Adds every station's plain ledger to the archive, each named as the app names an export. Each
+ * station is read as it is when its turn comes (in one transaction); one deleted by then is left
+ * out.
+ */
+export async function addLedgers(
+  db: DatabaseSync,
+  zip: ZipWriter<unknown>,
+  stationIds: number[],
+  at: string,
+): Promise<void> {
+  const names = new Set<string>();
+  const packing = new Set<Promise<void>>();
+  // Failures of files being packed: the first ends the backup once the others in flight settle
+  // (none is left to fail unobserved).
+  const failures: unknown[] = [];
+  for (const stationId of stationIds) {
+    if (failures.length > 0) break;
+    let content;
+    try {
+      content = ledgerContent(db, stationId);
+    } catch (err) {
+      if (err instanceof HttpError && err.status === 404) continue;
+      throw err;
+    }
+    const base = safeFileName(
+      ledgerFileName({ ...content.station, voltageLevel: content.station.voltage_level }),
+    );
+    let name = base;
+    for (let n = 2; names.has(name); n++) name = base.replace(/\.xlsx$/, ` (${n}).xlsx`);
+    names.add(name);
+    const bytes = await ledgerWorkbook(content, 'plain', at, 'store');
+    const added: Promise<void> = zip.add(name, new Uint8ArrayReader(bytes)).then(
+      () => void packing.delete(added),
+      (error: unknown) => {
+        failures.push(error);
+        packing.delete(added);
+      },
+    );
+    packing.add(added);
+    if (packing.size >= PACKING_AT_ONCE) await Promise.race(packing);
+  }
+  await Promise.all(packing);
+  if (failures.length > 0) throw failures[0];
+}
+
+/** Writes the archive of the stations' ledgers to out, encrypted under the password. */
 export async function writeBackup(
   db: DatabaseSync,
   out: Writable,
@@ -61,29 +110,7 @@ export async function writeBackup(
     encryptionStrength: 3,
     useWebWorkers: false,
   });
-  const names = new Set<string>();
-  const fileOf = async (stationId: number) => {
-    let content;
-    try {
-      content = ledgerContent(db, stationId);
-    } catch (err) {
-      if (err instanceof HttpError && err.status === 404) return null;
-      throw err;
-    }
-    const base = safeFileName(
-      ledgerFileName({ ...content.station, voltageLevel: content.station.voltage_level }),
-    );
-    let name = base;
-    for (let n = 2; names.has(name); n++) name = base.replace(/\.xlsx$/, ` (${n}).xlsx`);
-    names.add(name);
-    return { name, bytes: await ledgerWorkbook(content, 'plain', at, 'store') };
-  };
-  let next = stationIds.length > 0 ? fileOf(stationIds[0]) : null;
-  for (let i = 0; next; i++) {
-    const file = await next;
-    next = i + 1 < stationIds.length ? fileOf(stationIds[i + 1]) : null;
-    if (file) await zip.add(file.name, new Uint8ArrayReader(file.bytes));
-  }
+  await addLedgers(db, zip, stationIds, at);
   await zip.close();
 }
 

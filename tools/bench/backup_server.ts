@@ -7,27 +7,23 @@
  * benchmark goes away.
  */
 import { readFileSync } from 'node:fs';
-import { Uint8ArrayReader, ZipWriter } from '@zip.js/zip.js';
+import { ZipWriter } from '@zip.js/zip.js';
 import type { DatabaseSync } from 'node:sqlite';
 
 import { createServer } from '../../server/src/app.ts';
-import { ledgerContent, ledgerWorkbook } from '../../server/src/ledger_write.ts';
+import { addLedgers } from '../../server/src/backup.ts';
 import { chinaTime } from '../../server/src/time.ts';
 
 const [dbPath, certFile, keyFile] = process.argv.slice(2);
 
-/** Every station's plain ledger, made as the backup makes it, into a zip without a password. */
+/** Every station's plain ledger, added as the backup adds them, into a zip without a password. */
 async function floor(db: DatabaseSync): Promise<number> {
   const start = performance.now();
   const ids = (db.prepare('SELECT id FROM stations ORDER BY id').all() as { id: number }[]).map(
     (s) => s.id,
   );
-  const at = chinaTime(Date.now());
   const zip = new ZipWriter(new WritableStream({ write() {} }), { useWebWorkers: false });
-  for (const id of ids) {
-    const bytes = await ledgerWorkbook(ledgerContent(db, id), 'plain', at, 'store');
-    await zip.add(`${id}.xlsx`, new Uint8ArrayReader(bytes));
-  }
+  await addLedgers(db, zip, ids, chinaTime(Date.now()));
   await zip.close();
   return performance.now() - start;
 }
