@@ -1,13 +1,15 @@
 /**
- * Checks an uploaded workbook before the Excel reader sees it. A workbook is a zip archive; its
- * parts are inflated here with counted output, so that an archive that unpacks to far more than
- * it weighs, a sheet of a million rows or cells, or a part that is not what its sizes claim is
- * refused after reading only as much as that takes. The check also collects what the reader is
- * told to leave alone: the merged ranges of each sheet, which the reader would expand cell by
- * cell (at a cost that grows with the square of their number).
+ * Checks an uploaded workbook before the Excel reader sees it. A workbook is a zip archive; each
+ * of its parts is inflated here to no more than the limits leave room for, so that an archive
+ * that unpacks to far more than it weighs, a sheet of a million rows or cells, or a part that is
+ * not what its sizes and checksum claim is refused having unpacked no more than that. The check
+ * also collects what the reader is told to leave alone: the merged ranges of each sheet, which the
+ * reader would expand cell by cell (at a cost that grows with the square of their number).
  */
-import { Uint8ArrayReader, ZipReader } from '@zip.js/zip.js';
-import type { Entry } from '@zip.js/zip.js';
+import { promisify } from 'node:util';
+import { crc32, inflateRaw } from 'node:zlib';
+import { Uint8ArrayReader, Uint8ArrayWriter, ZipReader } from '@zip.js/zip.js';
+import type { Entry, FileEntry } from '@zip.js/zip.js';
 import { HttpError } from './http.ts';
 
 /** Largest upload accepted, in bytes. */
@@ -44,9 +46,7 @@ const SHEET_PART = /xl\/worksheets\/sheet\d+[.]xml/;
 const WORKBOOK_PART = 'xl/workbook.xml';
 const WORKBOOK_RELS_PART = 'xl/_rels/workbook.xml.rels';
 
-// Tags are recognised by their local name, with any namespace prefix. A tag that a chunk cuts off
-// is kept and read once the rest arrives; one longer than this is no tag the scan looks for.
-const LONGEST_TAG = 1024;
+// Tags are recognised by their local name, with any namespace prefix.
 const MERGE_REF = /\bref\s*=\s*["']([A-Za-z]{1,3}\d{1,7})(?::([A-Za-z]{1,3}\d{1,7}))?["']/;
 const [ROW, CELL, MERGE_CELL] = ['row', 'c', 'mergeCell'].map((name) => Buffer.from(name));
 
@@ -61,7 +61,8 @@ const endsName = (byte: number) =>
 
 function isName(data: Uint8Array, start: number, end: number, name: Buffer): boolean {
   if (end - start !== name.length) return false;
-  return name.every((byte, i) => data[start + i] === byte);
+  for (let i = 0; i < name.length; i++) if (data[start + i] !== name[i]) return false;
+  return true;
 }
 
 function cellAddress(text: string): { row: number; col: number } {
@@ -71,52 +72,51 @@ function cellAddress(text: string): { row: number; col: number } {
   return { row: Number(digits), col };
 }
 
-/** Counts the rows and cells of a sheet part as it is inflated, and collects its merged ranges. */
-class SheetScan {
-  rows = 0;
-  cells = 0;
-  readonly merges: CellRange[] = [];
-  private cut: Uint8Array = new Uint8Array(0);
+function mergedRange(attributes: string): CellRange | null {
+  const ref = MERGE_REF.exec(attributes);
+  if (!ref) return null;
+  const a = cellAddress(ref[1]);
+  const b = ref[2] ? cellAddress(ref[2]) : a;
+  return {
+    top: Math.min(a.row, b.row),
+    left: Math.min(a.col, b.col),
+    bottom: Math.max(a.row, b.row),
+    right: Math.max(a.col, b.col),
+  };
+}
 
-  feed(chunk: Uint8Array): void {
-    const data = this.cut.length > 0 ? Buffer.concat([this.cut, chunk]) : chunk;
-    let done = data.length;
-    for (let lt = data.indexOf(0x3c); lt !== -1; lt = data.indexOf(0x3c, lt + 1)) {
-      let end = lt + 1;
-      let local = end;
-      for (; end < data.length && !endsName(data[end]); end++) {
-        if (data[end] === 0x3a) local = end + 1;
-      }
-      if (end === data.length) {
-        done = lt;
-        break;
-      }
-      if (isName(data, local, end, ROW)) this.rows++;
-      else if (isName(data, local, end, CELL)) this.cells++;
-      else if (isName(data, local, end, MERGE_CELL)) {
-        const close = data.indexOf(0x3e, end);
-        if (close === -1) {
-          done = lt;
-          break;
-        }
-        this.addMerge(Buffer.from(data.subarray(end, close)).toString('latin1'));
-      }
+/**
+ * The rows and cells of a sheet part, and its merged ranges; the scan stops once rows or cells
+ * pass what is left of their limits (the counts are then just above them).
+ */
+function scanSheet(data: Uint8Array, rowsLeft: number, cellsLeft: number) {
+  let rows = 0;
+  let cells = 0;
+  const merges: CellRange[] = [];
+  // A loop over the bytes: a call of indexOf for each tag costs more than it finds.
+  for (let lt = 0; lt < data.length; lt++) {
+    if (data[lt] !== 0x3c) continue;
+    // A closing tag, a declaration or a comment is none of the three (half of all tags).
+    const first = data[lt + 1];
+    if (first === 0x2f || first === 0x3f || first === 0x21) continue;
+    let end = lt + 1;
+    let local = end;
+    for (; end < data.length && !endsName(data[end]); end++) {
+      if (data[end] === 0x3a) local = end + 1;
     }
-    this.cut = data.length - done <= LONGEST_TAG ? data.slice(done) : new Uint8Array(0);
+    if (isName(data, local, end, ROW)) {
+      if (++rows > rowsLeft) break;
+    } else if (isName(data, local, end, CELL)) {
+      if (++cells > cellsLeft) break;
+    } else if (isName(data, local, end, MERGE_CELL)) {
+      const close = data.indexOf(0x3e, end);
+      if (close === -1) break;
+      const range = mergedRange(Buffer.from(data.subarray(end, close)).toString('latin1'));
+      if (range) merges.push(range);
+      if (merges.length > MERGE_LIMIT) break;
+    }
   }
-
-  private addMerge(attributes: string): void {
-    const ref = MERGE_REF.exec(attributes);
-    if (!ref) return;
-    const a = cellAddress(ref[1]);
-    const b = ref[2] ? cellAddress(ref[2]) : a;
-    this.merges.push({
-      top: Math.min(a.row, b.row),
-      left: Math.min(a.col, b.col),
-      bottom: Math.max(a.row, b.row),
-      right: Math.max(a.col, b.col),
-    });
-  }
+  return { rows, cells, merges };
 }
 
 function attributes(tag: string): Map<string, string> {
@@ -159,6 +159,48 @@ function sheetParts(workbook: string, rels: string): Map<number, string> {
 /** The part's name as the Excel reader uses it: without a leading slash. */
 const entryName = (entry: Entry) => entry.filename.replace(/^\//, '');
 
+const inflate = promisify(inflateRaw);
+// Inflated in large pieces: each piece is a hop to a worker thread and back.
+const INFLATE_PIECE = MB;
+
+/**
+ * A part's content, unpacked to at most `room` bytes and to no more than its ratio allows, its
+ * size and checksum as the archive states them.
+ */
+async function unpack(entry: FileEntry, name: string, room: number): Promise<Uint8Array> {
+  let packed: Uint8Array;
+  try {
+    packed = await entry.getData(new Uint8ArrayWriter(), {
+      useWebWorkers: false,
+      passThrough: true,
+    });
+  } catch {
+    throw notWorkbook();
+  }
+  const byRatio = Math.max(MB, RATIO_LIMIT * Math.max(entry.compressedSize, 1));
+  const cap = Math.min(room, byRatio);
+  const overCap = () =>
+    cap === room
+      ? tooLarge(`工作簿解压后过大（上限 ${UNPACKED_LIMIT / MB} MB）`)
+      : tooLarge(`工作簿中的「${name}」压缩比异常（超过 ${RATIO_LIMIT} 倍），疑似压缩炸弹`);
+  let data: Uint8Array;
+  if (entry.compressionMethod === 0) {
+    data = packed;
+  } else if (entry.compressionMethod === 8) {
+    try {
+      data = await inflate(packed, { maxOutputLength: cap + 1, chunkSize: INFLATE_PIECE });
+    } catch (err) {
+      if ((err as { code?: string }).code === 'ERR_BUFFER_TOO_LARGE') throw overCap();
+      throw notWorkbook();
+    }
+  } else {
+    throw notWorkbook();
+  }
+  if (data.length > cap) throw overCap();
+  if (data.length !== entry.uncompressedSize || crc32(data) !== entry.crc32) throw notWorkbook();
+  return data;
+}
+
 /**
  * Refuses what is not a readable workbook (400 BAD_WORKBOOK) or is too large to read (413
  * WORKBOOK_TOO_LARGE), having inflated no more than the limits allow; answers the merged ranges
@@ -182,58 +224,33 @@ export async function checkWorkbook(bytes: Uint8Array): Promise<SheetMerges> {
   } catch {
     throw notWorkbook();
   }
-  const files = entries.filter((entry) => !entry.directory);
+  const files = entries.filter((entry): entry is FileEntry => !entry.directory);
   if (files.length > PART_LIMIT) throw tooLarge(`工作簿的部件过多（上限 ${PART_LIMIT} 个）`);
 
   let unpacked = 0;
   let rows = 0;
   let cells = 0;
-  const scans = new Map<string, SheetScan>();
+  const sheetMerges = new Map<string, CellRange[]>();
   const texts = new Map<string, string>();
   for (const entry of files) {
     if (entry.encrypted) throw notWorkbook('工作簿里有加密的部件，无法读取');
     const name = entryName(entry);
-    const scan = SHEET_PART.test(name) ? new SheetScan() : null;
-    if (scan) scans.set(name, scan);
-    const keepText = name === WORKBOOK_PART || name === WORKBOOK_RELS_PART;
-    const kept: Uint8Array[] = [];
-    let size = 0;
-    const sink = new WritableStream<Uint8Array>({
-      write(chunk) {
-        size += chunk.length;
-        unpacked += chunk.length;
-        if (unpacked > UNPACKED_LIMIT) {
-          throw tooLarge(`工作簿解压后过大（上限 ${UNPACKED_LIMIT / MB} MB）`);
-        }
-        if (size > MB && size > RATIO_LIMIT * Math.max(entry.compressedSize, 1)) {
-          throw tooLarge(`工作簿中的「${name}」压缩比异常（超过 ${RATIO_LIMIT} 倍），疑似压缩炸弹`);
-        }
-        if (scan) {
-          scan.feed(chunk);
-          if (rows + scan.rows > ROW_LIMIT) {
-            throw tooLarge(`工作簿行数过多（上限 ${ROW_LIMIT} 行）`);
-          }
-          if (cells + scan.cells > CELL_LIMIT) {
-            throw tooLarge(`工作簿单元格过多（上限 ${CELL_LIMIT} 个）`);
-          }
-          if (scan.merges.length > MERGE_LIMIT) {
-            throw tooLarge(`合并单元格过多（上限 ${MERGE_LIMIT} 处）`);
-          }
-        }
-        if (keepText) kept.push(chunk.slice());
-      },
-    });
-    try {
-      await entry.getData!(sink, { useWebWorkers: false, checkSignature: true });
-    } catch (err) {
-      if (err instanceof HttpError) throw err;
-      throw notWorkbook();
-    }
-    if (scan) {
+    const data = await unpack(entry, name, UNPACKED_LIMIT - unpacked);
+    unpacked += data.length;
+    if (SHEET_PART.test(name)) {
+      const scan = scanSheet(data, ROW_LIMIT - rows, CELL_LIMIT - cells);
       rows += scan.rows;
       cells += scan.cells;
+      if (rows > ROW_LIMIT) throw tooLarge(`工作簿行数过多（上限 ${ROW_LIMIT} 行）`);
+      if (cells > CELL_LIMIT) throw tooLarge(`工作簿单元格过多（上限 ${CELL_LIMIT} 个）`);
+      if (scan.merges.length > MERGE_LIMIT) {
+        throw tooLarge(`合并单元格过多（上限 ${MERGE_LIMIT} 处）`);
+      }
+      sheetMerges.set(name, scan.merges);
     }
-    if (keepText) texts.set(name, Buffer.concat(kept).toString('utf8'));
+    if (name === WORKBOOK_PART || name === WORKBOOK_RELS_PART) {
+      texts.set(name, Buffer.from(data).toString('utf8'));
+    }
   }
 
   const merges: SheetMerges = new Map();
@@ -241,8 +258,8 @@ export async function checkWorkbook(bytes: Uint8Array): Promise<SheetMerges> {
     texts.get(WORKBOOK_PART) ?? '',
     texts.get(WORKBOOK_RELS_PART) ?? '',
   )) {
-    const scan = scans.get(part);
-    if (scan) merges.set(sheetId, scan.merges);
+    const found = sheetMerges.get(part);
+    if (found) merges.set(sheetId, found);
   }
   return merges;
 }

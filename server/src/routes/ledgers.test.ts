@@ -798,6 +798,18 @@ describe('malformed and oversized uploads', () => {
     ],
     ['a zip of something else', () => zipOf({ 'readme.txt': 'hello' }), 400, 'NO_HEADER'],
     [
+      'a part that does not match its checksum',
+      async () => {
+        const bytes = await zipOf(workbookParts(sheetXml(header + station(2))), { level: 0 });
+        // Stored as it is, the sheet's text can be changed in place: the size stays, the CRC fails.
+        const at = bytes.indexOf('设备2');
+        bytes.write('设备3', at);
+        return bytes;
+      },
+      400,
+      'BAD_WORKBOOK',
+    ],
+    [
       'a zip with an encrypted part',
       () => zipOf(workbookParts(sheetXml(header)), { password: 'secret' }),
       400,
