@@ -2,8 +2,8 @@
  * The ledger figures of the benchmark, against the stand-in server:
  *
  * - importPreviewMs: uploading a station ledger of 2,000 devices and 6,000 entries for its
- *   preview, once the station holds them (the median of three), beside importParseFloorMs, the
- *   Excel reader loading the same file and nothing else (the median of three, in this process).
+ *   preview, once the station holds them, beside importParseFloorMs, the Excel reader loading the
+ *   same file and nothing else (in this process); each the median of five, taken in turns.
  * - backupMs: the full backup, from the request to its last byte, made by a server in a process
  *   of its own over the same database (tools/bench/backup_server.ts), beside backupFloorMs, that
  *   process writing the same workbooks into an unencrypted zip; backupPeakRssMb is the highest
@@ -155,17 +155,16 @@ async function importFigures(setup: Setup) {
       commit,
     ),
   );
+  // Preview and floor take turns, so that a change in the machine's load falls on both.
   const times: number[] = [];
-  for (let run = 0; run < 3; run++) {
-    const start = performance.now();
+  const floors: number[] = [];
+  for (let run = 0; run < 5; run++) {
+    let start = performance.now();
     const again = await preview();
     times.push(performance.now() - start);
     if (again.unchanged.length !== LEDGER_DEVICES)
       throw new Error('the ledger did not import whole');
-  }
-  const floors: number[] = [];
-  for (let run = 0; run < 3; run++) {
-    const start = performance.now();
+    start = performance.now();
     await new ExcelJS.Workbook().xlsx.load(bytes as unknown as ExcelJS.Buffer);
     floors.push(performance.now() - start);
   }
