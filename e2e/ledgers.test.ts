@@ -20,6 +20,8 @@ const NEW_DEVICES = [
   ['站控层交换机A', 'S5735-L24T4X', '192.168.10.21', 'SSH', 'admin', '001234', '二楼机房'],
   ['远动装置B', 'PSX600U', '192.168.10.22', 'Web', 'operator', 'Yd@2026!', ''],
 ];
+// A device the station already has, with a note where it had none: the one update.
+const NOTED_DEVICE = ['远动装置', '', '', '', '', '', '', '屏柜已迁至3号屏'];
 
 async function openStation(page: Page) {
   await page.getByText(STATION, { exact: true }).first().click();
@@ -35,9 +37,9 @@ async function shared(page: Page, press: () => Promise<void>) {
 }
 
 /**
- * Fills the devices into the template's empty device rows: the station's three values stand in
- * the first three columns, then device name, model/version, login IP, login method, account,
- * password and note.
+ * Fills the new devices and the noted one into the template's empty device rows: the station's
+ * three values stand in the first three columns, then device name, model/version, login IP, login
+ * method, account, password, label and note.
  */
 async function fillTemplate(path: string): Promise<Buffer> {
   const book = new ExcelJS.Workbook();
@@ -49,7 +51,7 @@ async function fillTemplate(path: string): Promise<Buffer> {
     if (first === 0 && left.join('|') === [REGION, VOLTAGE, STATION].join('|')) first = number;
   });
   expect(first).toBeGreaterThan(0);
-  NEW_DEVICES.forEach((values, i) => {
+  [...NEW_DEVICES, NOTED_DEVICE].forEach((values, i) => {
     const row = sheet.getRow(first + i);
     [REGION, VOLTAGE, STATION, ...values].forEach((value, col) => {
       row.getCell(col + 1).value = value;
@@ -93,8 +95,12 @@ test('an operator imports a filled template and exports the station in plain', a
   await page.getByRole('button', { name: '站控层交换机A' }).click();
   await expect(page.getByText('001234')).toBeVisible();
   await shot('import-preview');
+  await page.getByText('保留不动').scrollIntoViewIfNeeded();
+  await expect(page.getByText('更新设备')).toBeVisible();
+  await expect(page.getByText('备注：（空） → 屏柜已迁至3号屏')).toBeVisible();
+  await shot('import-preview-rows');
 
-  const commit = page.getByRole('button', { name: /^确认导入 2 新增 \/ \d+ 更新$/ });
+  const commit = page.getByRole('button', { name: '确认导入 2 新增 / 1 更新' });
   await commit.click();
   await expect(page.getByText('请先确认「文件名与表内站名不一致」这一条')).toBeVisible();
   await page.getByRole('checkbox').click();
