@@ -42,7 +42,7 @@ test('Accept-Encoding takes gzip only when it lists it, or *, with a weight abov
 
 test('a kept answer keeps only its gzip form, and gives the same plain bytes from it', async () => {
   const text = JSON.stringify({ devices: Array.from({ length: 500 }, (_, i) => `设备${i}`) });
-  const answer = new JsonText(text);
+  const answer = new JsonText(Buffer.from(text, 'utf8'));
   assert.deepEqual(await answer.bytes(), Buffer.from(text, 'utf8'));
   const packed = await answer.gzipped();
   assert.equal(answer.length, Buffer.byteLength(text));

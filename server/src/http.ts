@@ -2,7 +2,6 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex, Writable } from 'node:stream';
 import { gunzipBody, gzipBody } from './compression.ts';
 
-/** A failure answered to the client as {"error":{"code","message"}}. */
 /**
  * An answer that is already JSON text: written as it is. Once its gzip form is made, only that is
  * kept (the synchronisation keeps dozens of these pages, most of a server's memory at scale), and
@@ -14,8 +13,8 @@ export class JsonText {
   private plain: Buffer | null;
   private compressed: Promise<Buffer> | null = null;
 
-  constructor(json: string | Buffer) {
-    this.plain = typeof json === 'string' ? Buffer.from(json, 'utf8') : json;
+  constructor(json: Buffer) {
+    this.plain = json;
     this.length = this.plain.length;
   }
 
@@ -72,6 +71,7 @@ export function attachment(fileName: string): string {
   return `attachment; filename="${plain}"; filename*=UTF-8''${encoded}`;
 }
 
+/** A failure answered to the client as {"error":{"code","message"}}. */
 export class HttpError extends Error {
   status: number;
   code: string;

@@ -73,20 +73,20 @@ interface Sent {
   json: Buffer;
 }
 
-interface SentTexts {
+interface SentRecords {
   station: Map<number, Sent>;
   device: Map<number, Sent>;
 }
 
-const sentTexts = new WeakMap<DatabaseSync, SentTexts>();
+const sentRecords = new WeakMap<DatabaseSync, SentRecords>();
 
-function textsOf(db: DatabaseSync): SentTexts {
-  let texts = sentTexts.get(db);
-  if (!texts) {
-    texts = { station: new Map(), device: new Map() };
-    sentTexts.set(db, texts);
+function sentOf(db: DatabaseSync): SentRecords {
+  let sent = sentRecords.get(db);
+  if (!sent) {
+    sent = { station: new Map(), device: new Map() };
+    sentRecords.set(db, sent);
   }
-  return texts;
+  return sent;
 }
 
 /** Records read and serialised at a time: their rows are garbage soon after. */
@@ -94,7 +94,7 @@ const READ_AT_ONCE = 250;
 
 /**
  * The JSON of these changed records, in their order: kept ones whose sequence value still
- * matches, the others read (in one query) and kept for the next page that needs them.
+ * matches, the others read (250 to a query) and kept for the next page that needs them.
  */
 function recordJson(
   db: DatabaseSync,
@@ -102,7 +102,7 @@ function recordJson(
   changes: Change[],
   read: (db: DatabaseSync, ids: number[]) => { id: number }[],
 ): Buffer[] {
-  const kept = textsOf(db)[kind];
+  const kept = sentOf(db)[kind];
   const stale = changes.filter((c) => kept.get(c.id)?.seq !== c.seq);
   for (let at = 0; at < stale.length; at += READ_AT_ONCE) {
     const part = stale.slice(at, at + READ_AT_ONCE);
@@ -180,7 +180,8 @@ export function syncAnswer(db: DatabaseSync, sinceSeq: number, limit: number): J
 export async function warmSync(db: DatabaseSync, limit = 2000): Promise<void> {
   for (let seq = 0, more = true; more;) {
     const answer = syncAnswer(db, seq, limit);
-    // The page's first and last members, read off its ends (parsing it whole would only make garbage).
+    // The page's first and last members, read off its ends: parsing it whole would only make
+    // garbage.
     const json = await answer.bytes();
     await answer.gzipped();
     seq = Number(/^\{"serverSeq":(\d+),/.exec(json.subarray(0, 40).toString())![1]);
