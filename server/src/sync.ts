@@ -131,7 +131,7 @@ function listed(records: Buffer[]): Buffer[] {
 }
 
 /** The UTF-8 JSON of `syncPage` (the very same bytes), assembled from the kept records. */
-export function syncPageJson(db: DatabaseSync, sinceSeq: number, limit: number): Buffer {
+function syncPageJson(db: DatabaseSync, sinceSeq: number, limit: number): Buffer {
   return transaction(db, () => {
     const changes = changesAfter(db, sinceSeq, limit);
     const stations = recordJson(db, 'station', changes.of('station'), stationsByIds);
