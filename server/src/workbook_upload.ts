@@ -6,8 +6,7 @@
  * also collects what the reader is told to leave alone: the merged ranges of each sheet, which the
  * reader would expand cell by cell (at a cost that grows with the square of their number).
  */
-import { promisify } from 'node:util';
-import { crc32, inflateRaw } from 'node:zlib';
+import { crc32, inflateRawSync } from 'node:zlib';
 import { Uint8ArrayReader, Uint8ArrayWriter, ZipReader } from '@zip.js/zip.js';
 import type { Entry, FileEntry } from '@zip.js/zip.js';
 import { HttpError } from './http.ts';
@@ -159,8 +158,8 @@ function sheetParts(workbook: string, rels: string): Map<number, string> {
 /** The part's name as the Excel reader uses it: without a leading slash. */
 const entryName = (entry: Entry) => entry.filename.replace(/^\//, '');
 
-const inflate = promisify(inflateRaw);
-// Inflated in large pieces: each piece is a hop to a worker thread and back.
+// Inflated at once, on this thread: at most the 32 MB the limits allow, some tens of milliseconds,
+// where zlib's pieces on the worker threads came back late on a busy machine.
 const INFLATE_PIECE = MB;
 
 /**
@@ -188,7 +187,7 @@ async function unpack(entry: FileEntry, name: string, room: number): Promise<Uin
     data = packed;
   } else if (entry.compressionMethod === 8) {
     try {
-      data = await inflate(packed, { maxOutputLength: cap + 1, chunkSize: INFLATE_PIECE });
+      data = inflateRawSync(packed, { maxOutputLength: cap + 1, chunkSize: INFLATE_PIECE });
     } catch (err) {
       if ((err as { code?: string }).code === 'ERR_BUFFER_TOO_LARGE') throw overCap();
       throw notWorkbook();
