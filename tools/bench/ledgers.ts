@@ -3,7 +3,8 @@
  *
  * - importPreviewMs: uploading a station ledger of 2,000 devices and 6,000 entries for its
  *   preview, once the station holds them, beside importParseFloorMs, the Excel reader loading the
- *   same file and nothing else (in this process); each the median of five, taken in turns.
+ *   same file and nothing else (in this process); each the median of five, taken in turns after
+ *   two of each to warm up.
  * - backupMs: the full backup, from the request to its last byte, made by a server in a process
  *   of its own over the same database (tools/bench/backup_server.ts), beside backupFloorMs, that
  *   process writing the same workbooks into an unencrypted zip; backupPeakRssMb is the highest
@@ -40,6 +41,9 @@ interface Setup {
 const OPERATOR = ['lina', process.env.MORVESSA_PASSWORD_LINA ?? 'Lina@2026'];
 const ADMIN = ['wangqiang', process.env.MORVESSA_PASSWORD_WANGQIANG ?? 'Wang@2026'];
 const LEDGER_DEVICES = 2000;
+/** Untimed turns of preview and floor, then timed ones (the median is taken). */
+const WARM_UP = 2;
+const RUNS = 5;
 const LABELS = ['管理员', '操作员', '后台密码'];
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -155,18 +159,19 @@ async function importFigures(setup: Setup) {
       commit,
     ),
   );
-  // Preview and floor take turns, so that a change in the machine's load falls on both.
+  // Preview and floor take turns, so that a change in the machine's load falls on both; the
+  // first turns only warm both up (a server answers many previews, compiled by then).
   const times: number[] = [];
   const floors: number[] = [];
-  for (let run = 0; run < 5; run++) {
+  for (let run = -WARM_UP; run < RUNS; run++) {
     let start = performance.now();
     const again = await preview();
-    times.push(performance.now() - start);
+    if (run >= 0) times.push(performance.now() - start);
     if (again.unchanged.length !== LEDGER_DEVICES)
       throw new Error('the ledger did not import whole');
     start = performance.now();
     await new ExcelJS.Workbook().xlsx.load(bytes as unknown as ExcelJS.Buffer);
-    floors.push(performance.now() - start);
+    if (run >= 0) floors.push(performance.now() - start);
   }
   return { importPreviewMs: median(times), importParseFloorMs: median(floors) };
 }
