@@ -7,9 +7,10 @@
  *   two of each to warm up.
  * - backupMs: the full backup, from the request to its last byte, made by a server in a process
  *   of its own over the same database (tools/bench/backup_server.ts), beside backupFloorMs, that
- *   process writing the same workbooks into an unencrypted zip; backupPeakRssMb is the highest
- *   resident memory of that server process while it makes the backup (Linux's VmHWM, reset just
- *   before the request), its sync answers and everything else it holds included.
+ *   process adding the same workbooks the same way to an unencrypted zip; the quicker of two of
+ *   each, taken in turns. backupPeakRssMb is the highest resident memory of that server process
+ *   while it makes a backup (Linux's VmHWM, reset just before each request), its sync answers and
+ *   everything else it holds included.
  */
 import { fork } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
@@ -208,25 +209,33 @@ async function backupFigures(setup: Setup) {
     const { authorization, password } = await signIn(origin, ca, ADMIN);
     const reauth = JSON.stringify({ password, purpose: 'export_all' });
     const headers = { authorization, 'content-type': 'application/json' };
-    const { reauthToken } = await json(call(origin, ca, 'POST', '/auth/reauth', headers, reauth));
-    // From here the peak counts again from what the process holds now.
-    writeFileSync(`/proc/${child.pid}/clear_refs`, '5');
-    const start = performance.now();
-    const backup = await call(origin, ca, 'GET', '/backup/export', {
-      authorization,
-      'x-reauth-token': reauthToken,
-    });
-    const backupMs = performance.now() - start;
-    const backupPeakRssMb = peakRssMb(child.pid!);
-    if (
-      backup.status !== 200 ||
-      backup.headers['x-backup-stations'] !== String(setup.inventory.stations.length)
-    ) {
-      throw new Error(`backup: ${backup.status} ${backup.text}`);
+    // Backup and floor in turns, twice: each figure the quicker of its two (the machine's load
+    // only ever adds), the memory the higher.
+    const figures = { backupMs: Infinity, backupFloorMs: Infinity, backupPeakRssMb: 0 };
+    for (let run = 0; run < 2; run++) {
+      const { reauthToken } = await json(call(origin, ca, 'POST', '/auth/reauth', headers, reauth));
+      // From here the peak counts again from what the process holds now.
+      writeFileSync(`/proc/${child.pid}/clear_refs`, '5');
+      const start = performance.now();
+      const backup = await call(origin, ca, 'GET', '/backup/export', {
+        authorization,
+        'x-reauth-token': reauthToken,
+      });
+      figures.backupMs = Math.min(figures.backupMs, performance.now() - start);
+      figures.backupPeakRssMb = Math.max(figures.backupPeakRssMb, peakRssMb(child.pid!));
+      if (
+        backup.status !== 200 ||
+        backup.headers['x-backup-stations'] !== String(setup.inventory.stations.length)
+      ) {
+        throw new Error(`backup: ${backup.status} ${backup.text}`);
+      }
+      child.send('floor');
+      figures.backupFloorMs = Math.min(
+        figures.backupFloorMs,
+        await reply<number>(child, 'floorMs'),
+      );
     }
-    child.send('floor');
-    const backupFloorMs = await reply<number>(child, 'floorMs');
-    return { backupMs, backupFloorMs, backupPeakRssMb };
+    return figures;
   } finally {
     child.send('stop');
   }
