@@ -26,15 +26,32 @@ const config: ExpoConfig = {
     package: 'com.morvessa.app',
     versionCode: 120,
     allowBackup: false,
+    // The app goes online, and unlocks with the fingerprint (USE_FINGERPRINT before Android 9).
+    permissions: [
+      'android.permission.INTERNET',
+      'android.permission.USE_BIOMETRIC',
+      'android.permission.USE_FINGERPRINT',
+    ],
+    // Asked for by Expo's template and by libraries' manifests (expo-file-system's, React Native's
+    // debug one); the app uses none. Each is marked for removal from the merged manifest.
+    blockedPermissions: [
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.VIBRATE',
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+    ],
   },
   web: { bundler: 'metro', output: 'single' },
   plugins: [
     'expo-secure-store',
     'expo-sharing',
     'react-native-quick-crypto',
+    // Keeps the light interface style whatever the phone's dark-mode setting.
+    'expo-system-ui',
     ['expo-screen-orientation', { initialOrientation: 'PORTRAIT_UP' }],
     './plugins/with_pinned_certificate',
     ['./plugins/with_connect_timeout', { connectTimeoutMs: CONNECT_TIMEOUT_MS }],
+    './plugins/with_release_signing',
   ],
   extra: { buildSettings: settings },
 };
