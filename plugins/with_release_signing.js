@@ -122,5 +122,3 @@ module.exports = (config) =>
     config.modResults.contents = withUploadKeySigning(config.modResults.contents);
     return config;
   });
-
-module.exports.UPLOAD_KEY_SETTINGS = UPLOAD_KEY_SETTINGS;
