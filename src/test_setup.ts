@@ -1,4 +1,7 @@
+import { NativeModules } from 'react-native';
+
 import { debugLog } from './core/debug_log';
+import { installQuickCryptoNative } from './testing/android/quick_crypto_native';
 
 // Debug lines are collected rather than printed; tests that check them read `debugLines`.
 export const debugLines: string[] = [];
@@ -10,12 +13,9 @@ beforeEach(() => {
   };
 });
 
-// The phone's native crypto module cannot load under Jest; Node's crypto has the same API for
-// what the app uses (createCipheriv, createDecipheriv, createHash, randomBytes).
-jest.mock('react-native-quick-crypto', () => ({
-  __esModule: true,
-  default: jest.requireActual('node:crypto'),
-}));
+// react-native-quick-crypto runs its own JavaScript; only its native side stands in (the Nitro
+// and QuickBase64 TurboModules and the hybrid objects they make, over node:crypto).
+installQuickCryptoNative(NativeModules);
 
 // The safe-area provider waits for native window metrics, which tests do not have.
 jest.mock(

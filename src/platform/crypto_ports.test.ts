@@ -1,3 +1,5 @@
+import { encryptedCodec } from '../core/box_store/value_codec';
+import { nitroModulesProxy } from '../testing/android/quick_crypto_native';
 import { nativeCrypto } from './native/native_crypto';
 import { nodeCrypto } from './node/node_crypto';
 import type { CryptoPort } from './ports';
@@ -25,6 +27,33 @@ describe.each(ports)('%s crypto', (_, port) => {
       expect(hex(await other.aesCbcDecrypt(key, iv, cipher))).toBe(hex(plain));
     },
   );
+
+  it('reads keys, IVs and data given as views into a larger buffer', async () => {
+    const whole = port.randomBytes(200);
+    const [k, v, plain] = [whole.subarray(3, 35), whole.subarray(40, 56), whole.subarray(61, 170)];
+    const cipher = await port.aesCbcEncrypt(k, v, plain);
+    expect(hex(cipher)).toBe(hex(await other.aesCbcEncrypt(k.slice(), v.slice(), plain.slice())));
+    const framed = new Uint8Array(cipher.length + 9);
+    framed.set(cipher, 5);
+    expect(hex(await port.aesCbcDecrypt(k, v, framed.subarray(5, 5 + cipher.length)))).toBe(
+      hex(plain),
+    );
+    expect(hex(await port.sha256(plain))).toBe(hex(await other.sha256(plain.slice())));
+    const salt = whole.subarray(180, 196);
+    expect(hex(await port.pbkdf2Sha256(plain, salt, 2, 32))).toBe(
+      hex(await other.pbkdf2Sha256(plain.slice(), salt.slice(), 2, 32)),
+    );
+  });
+
+  it.each([
+    ['cut inside a block', (c: Uint8Array) => c.subarray(0, 20)],
+    ['empty', () => new Uint8Array(0)],
+    // The first block alone decrypts to sixteen zero bytes: no valid padding.
+    ['left without its padding block', (c: Uint8Array) => c.subarray(0, 16)],
+  ])('refuses cipher text %s', async (_, damage) => {
+    const cipher = await port.aesCbcEncrypt(key, iv, new Uint8Array(16));
+    await expect(port.aesCbcDecrypt(key, iv, damage(cipher))).rejects.toThrow();
+  });
 
   it('refuses a wrong key and a key of the wrong size', async () => {
     const cipher = await port.aesCbcEncrypt(key, iv, utf8.encode('站点密码'));
@@ -71,6 +100,27 @@ describe.each(ports)('%s crypto', (_, port) => {
     },
   );
 
+  it('rejects PBKDF2 parameters it cannot use', async () => {
+    await expect(
+      port.pbkdf2Sha256(utf8.encode('pw'), utf8.encode('salt'), 0, 32),
+    ).rejects.toThrow();
+  });
+
+  it('encrypts a 50 MB value in pieces as the cache box does, readable by the other', async () => {
+    const text = port.randomBytes(50 * 1024 * 1024 + 7);
+    const encoded = (await encryptedCodec(port, key)).encode([text]);
+    const stored = new Uint8Array(encoded.size);
+    let at = 0;
+    for await (const piece of encoded.pieces()) {
+      stored.set(piece, at);
+      at += piece.length;
+    }
+    const read = async (offset: number, length: number) => stored.subarray(offset, offset + length);
+    const decoded = await (await encryptedCodec(other, key)).decode(read, stored.length);
+    expect(decoded.length).toBe(text.length);
+    expect(Buffer.compare(decoded, text)).toBe(0);
+  });
+
   it.each([0, 1, 7, 8, 9, 4097])(
     "computes zlib's CRC-32 over %p bytes, continued from a start value",
     (n) => {
@@ -79,4 +129,93 @@ describe.each(ports)('%s crypto', (_, port) => {
       expect(port.crc32(new TextEncoder().encode('123456789'))).toBe(0xcbf43926);
     },
   );
+});
+
+describe('native crypto under Jest', () => {
+  type Native = Record<string, (...args: unknown[]) => unknown>;
+  const make = (name: string) =>
+    (nitroModulesProxy.createHybridObject as (name: string) => Native)(name);
+
+  it("goes through react-native-quick-crypto's JavaScript to the hybrid objects", async () => {
+    const made: string[] = [];
+    const create = nitroModulesProxy.createHybridObject as (name: string) => unknown;
+    nitroModulesProxy.createHybridObject = (name: string) => (made.push(name), create(name));
+    try {
+      // A fresh copy of the library, which makes its hybrid objects anew.
+      let port = nativeCrypto;
+      jest.isolateModules(() => {
+        port = jest.requireActual<{ nativeCrypto: CryptoPort }>(
+          './native/native_crypto',
+        ).nativeCrypto;
+      });
+      const key = port.randomBytes(32);
+      const iv = port.randomBytes(16);
+      await port.aesCbcDecrypt(key, iv, await port.aesCbcEncrypt(key, iv, key));
+      await port.sha256(key);
+      await port.pbkdf2Sha256(key, iv, 1, 32);
+    } finally {
+      nitroModulesProxy.createHybridObject = create;
+    }
+    expect(new Set(made)).toEqual(
+      new Set(['Utils', 'Cipher', 'Hash', 'Random', 'CipherFactory', 'Pbkdf2']),
+    );
+  });
+
+  // What the native side refuses, the stand-in refuses, so the library's JavaScript is held to it.
+  it.each([
+    [
+      'a typed array where an ArrayBuffer is due',
+      () => {
+        const hash = make('Hash');
+        hash.createHash('sha256');
+        hash.update(new Uint8Array(4));
+      },
+      /Hash\.update\(\.\.\.\): .*not an ArrayBuffer/,
+    ],
+    [
+      'random bytes past the end of the buffer',
+      () => make('Random').randomFillSync(new ArrayBuffer(8), 4, 5),
+      /must not exceed buffer length/,
+    ],
+    [
+      'a cipher used after its final block',
+      () => {
+        const cipher = make('CipherFactory').createCipher({
+          isCipher: true,
+          cipherType: 'aes-256-cbc',
+          cipherKey: new ArrayBuffer(32),
+          iv: new ArrayBuffer(16),
+        }) as Native;
+        cipher.final();
+        cipher.update(new ArrayBuffer(1));
+      },
+      /Cipher\.update\(\.\.\.\): Unsupported state/,
+    ],
+    [
+      'a method called with too many arguments',
+      () => make('Hash').digest(undefined, 1),
+      /expected between 0 and 1 arguments, but received 2/,
+    ],
+    [
+      'a hybrid object it does not have',
+      () => make('Hmac'),
+      /"Hmac" - It has not yet been registered/,
+    ],
+  ])('refuses %s', (_, call, error) => {
+    expect(call).toThrow(error);
+  });
+
+  it('fails a final block with bad padding, leaving the cipher unfinished', () => {
+    const args = {
+      isCipher: false,
+      cipherType: 'aes-256-cbc',
+      cipherKey: new ArrayBuffer(32),
+      iv: new ArrayBuffer(16),
+    };
+    const decipher = make('CipherFactory').createCipher(args) as Native;
+    decipher.update(new ArrayBuffer(16));
+    expect(() => decipher.final()).toThrow(
+      /^Cipher\.final\(\.\.\.\): Cipher final failed: .*bad decrypt/,
+    );
+  });
 });

@@ -22,7 +22,7 @@ export interface NodeStyleCrypto {
     iterations: number,
     length: number,
     digest: 'sha256',
-    done: (error: Error | null, key: ArrayBufferView) => void,
+    done: (error: Error | null, key?: ArrayBufferView) => void,
   ): void;
 }
 
@@ -54,7 +54,7 @@ export function nodeStyleCrypto(lib: NodeStyleCrypto, crc32: CryptoPort['crc32']
     pbkdf2Sha256: (password, salt, iterations, length) =>
       new Promise((resolve, reject) =>
         lib.pbkdf2(password, salt, iterations, length, 'sha256', (error, key) =>
-          error ? reject(error) : resolve(bytes(key)),
+          error || !key ? reject(error ?? new Error('PBKDF2 gave no key')) : resolve(bytes(key)),
         ),
       ),
     crc32,
