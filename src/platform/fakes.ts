@@ -91,7 +91,7 @@ export class FakeUrlLauncher implements UrlLauncher {
 export class FakeBiometrics implements Biometrics {
   enrolled = true;
   supported = true;
-  /** What the next prompt answers: success, cancel (false) or an error. */
+  /** What the next prompt answers: success, cancel (false) or an error (a `BiometricError`). */
   outcome: 'success' | 'cancel' | Error = 'success';
   prompts = 0;
   /** Set to hold prompts open until `release` is called. */
