@@ -93,6 +93,7 @@ export class AndroidSecureStore {
       this.setItem(key, value, readOptions(given as Record<string, unknown>)),
     getValueWithKeySync: (key: string, given?: object) =>
       this.getItem(key, readOptions(given as Record<string, unknown>)),
+    // On the phone: whether a strong biometric is enrolled; nothing here asks with biometrics.
     canUseBiometricAuthentication: () => false,
   };
 
