@@ -17,6 +17,7 @@ import type {
   TempDirectory,
   UrlLauncher,
 } from './ports';
+import { checkSecureStorageKey } from './secure_storage_key';
 
 export class FakeFailure extends Error {
   constructor(what: string) {
@@ -33,22 +34,23 @@ export class MemorySecureStorage implements SecureStorage {
     for (const [k, v] of Object.entries(initial)) this.values.set(k, v);
   }
 
-  private check(): void {
+  private check(key: string): void {
+    checkSecureStorageKey(key);
     if (this.failing) throw new FakeFailure('secure storage');
   }
 
   async read(key: string) {
-    this.check();
+    this.check(key);
     return this.values.get(key) ?? null;
   }
 
   async write(key: string, value: string) {
-    this.check();
+    this.check(key);
     this.values.set(key, value);
   }
 
   async delete(key: string) {
-    this.check();
+    this.check(key);
     this.values.delete(key);
   }
 }
@@ -89,7 +91,7 @@ export class FakeUrlLauncher implements UrlLauncher {
 export class FakeBiometrics implements Biometrics {
   enrolled = true;
   supported = true;
-  /** What the next prompt answers: success, cancel (false) or an error. */
+  /** What the next prompt answers: success, cancel (false) or an error (a `BiometricError`). */
   outcome: 'success' | 'cancel' | Error = 'success';
   prompts = 0;
   /** Set to hold prompts open until `release` is called. */

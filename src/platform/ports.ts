@@ -50,12 +50,45 @@ export interface AuthenticateOptions {
   reason: string;
 }
 
+/**
+ * Why a biometric prompt failed, in the words of the phone's authentication service
+ * (expo-local-authentication's error values, less those of a cancelled or unrecognised attempt).
+ */
+export type BiometricFailure =
+  | 'not_enrolled'
+  | 'not_available'
+  | 'lockout'
+  | 'no_space'
+  | 'timeout'
+  | 'unable_to_process'
+  | 'user_fallback'
+  | 'invalid_context'
+  | 'passcode_not_set'
+  | 'unknown';
+
+/** A biometric prompt that failed for a reason the person should be told. */
+export class BiometricError extends Error {
+  readonly code: BiometricFailure;
+
+  constructor(code: BiometricFailure, options?: { cause?: unknown }) {
+    super(`biometric authentication failed: ${code}`, options);
+    this.name = 'BiometricError';
+    this.code = code;
+  }
+}
+
 export interface Biometrics {
-  /** Biometric hardware is present and a fingerprint or face is enrolled. */
+  /**
+   * A biometric is enrolled that `authenticate` accepts: on the phone a strong (class 3) one, a
+   * fingerprint or a 3D face scan; a weak (class 2) face unlock alone does not count.
+   */
   canCheckBiometrics(): Promise<boolean>;
-  /** The device supports authentication at all. */
+  /** The device supports authentication at all (a screen lock or a biometric is set up). */
   isDeviceSupported(): Promise<boolean>;
-  /** Biometrics only, no fall-back to the device PIN; false when cancelled or not recognised. */
+  /**
+   * Biometrics only, no fall-back to the device PIN; false when cancelled or not recognised,
+   * a `BiometricError` when the prompt failed otherwise.
+   */
   authenticate(options: AuthenticateOptions): Promise<boolean>;
 }
 

@@ -7,6 +7,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { KeyboardAvoidingView, StyleSheet, Text, View } from 'react-native';
 
 import { palette, typeScale } from '../core/theme';
+import { BiometricError, type BiometricFailure } from '../platform/ports';
 import { useMounted } from '../shell/use_mounted';
 import { usePlatform } from '../state/app_state_context';
 import { KEYBOARD_BEHAVIOUR } from '../ui/form_page';
@@ -26,6 +27,24 @@ export interface LockScreenProps {
 
 const failed = (failure: unknown) =>
   `解锁失败：${failure instanceof Error ? failure.message : String(failure)}`;
+
+/** What the person is told when the biometric prompt fails, after "解锁失败：". */
+const BIOMETRIC_FAILURE_TEXTS: Record<BiometricFailure, string> = {
+  lockout: '尝试次数过多，请稍后再试或先用锁屏密码解锁手机',
+  timeout: '验证超时，请重新验证',
+  not_enrolled: '此设备未设置指纹/面容，请联系管理员',
+  not_available: '指纹/面容暂时无法使用，请稍后再试',
+  passcode_not_set: '此设备未设置锁屏密码',
+  no_space: '设备存储空间不足',
+  unable_to_process: '未能识别，请重新验证',
+  user_fallback: '请使用指纹/面容验证',
+  invalid_context: '验证被系统中断，请重新验证',
+  unknown: '验证出错，请重新验证',
+};
+
+/** A failed prompt in plain words; the service's own error texts never reach the person. */
+const promptFailed = (failure: unknown) =>
+  `解锁失败：${BIOMETRIC_FAILURE_TEXTS[failure instanceof BiometricError ? failure.code : 'unknown']}`;
 
 export function LockScreen({ displayName, onUnlock, offline, onPassword }: LockScreenProps) {
   const [checking, setChecking] = useState(false);
@@ -53,7 +72,7 @@ export function LockScreen({ displayName, onUnlock, offline, onPassword }: LockS
       const ok = await biometrics.authenticate({ reason: '验证身份以解锁Morvessa' });
       if (ok && mounted.current) onUnlock();
     } catch (failure) {
-      if (mounted.current) setMessage(failed(failure));
+      if (mounted.current) setMessage(promptFailed(failure));
     } finally {
       open.current = false;
       if (mounted.current) setChecking(false);

@@ -142,6 +142,10 @@ export class AppState<Data extends SessionData = SessionData> extends Notifier {
     }
   }
 
+  /**
+   * Whether a biometric the lock's prompt accepts is enrolled (on the phone a strong one: a weak
+   * face unlock alone counts as none), so that the lock never demands what it cannot check.
+   */
   private async biometricsEnrolled(): Promise<boolean> {
     try {
       const { biometrics } = this.platform;

@@ -12,18 +12,19 @@ import type {
   SecureStorage,
   UrlLauncher,
 } from '../ports';
+import { checkSecureStorageKey } from '../secure_storage_key';
 
 const PREFIX = 'morvessa-dev-secure:';
 
 export const webSecureStorage: SecureStorage = {
   async read(key) {
-    return globalThis.localStorage.getItem(PREFIX + key);
+    return globalThis.localStorage.getItem(PREFIX + checkSecureStorageKey(key));
   },
   async write(key, value) {
-    globalThis.localStorage.setItem(PREFIX + key, value);
+    globalThis.localStorage.setItem(PREFIX + checkSecureStorageKey(key), value);
   },
   async delete(key) {
-    globalThis.localStorage.removeItem(PREFIX + key);
+    globalThis.localStorage.removeItem(PREFIX + checkSecureStorageKey(key));
   },
 };
 
