@@ -13,10 +13,13 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join, relative, resolve, sep } from 'node:path';
+
+import { checkModules, describeFaults, modulesOfMap } from '../../scripts/android_bundle.ts';
 
 const require = createRequire(import.meta.url);
-const here = import.meta.dirname;
+// A test's loader gives no import.meta.dirname, but CommonJS's __dirname.
+const here = import.meta.dirname ?? __dirname;
 const repoRoot = resolve(here, '..', '..');
 const entry = join(here, 'core_path.ts');
 
@@ -71,6 +74,27 @@ function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<v
   });
 }
 
+/** The bench's own modules, and the app's fakes it runs over: not the phone's, and meant. */
+const BENCH_GLUE = /^(tools\/hermes\/|src\/platform\/fakes\.ts$)/;
+
+/**
+ * Throws unless the bench bundle's modules, its own glue aside, are ones the phone's bundle may
+ * hold (no Node-only, web-only or test-only module): what core_path.ts imports is what the
+ * phone's build picks. Modules from `tree` are named from its root, as the app's own are.
+ */
+export function checkBenchModules(sources: string[], tree?: string): void {
+  const otherRoot = tree && resolve(tree) + sep;
+  const named = sources.map((source) => {
+    const path = resolve(repoRoot, source.replace(/^\//, ''));
+    return otherRoot && path.startsWith(otherRoot) ? relative(otherRoot, path) : source;
+  });
+  const modules = modulesOfMap({ sources: named }, repoRoot).filter((m) => !BENCH_GLUE.test(m));
+  const faults = describeFaults(checkModules(modules, []));
+  if (faults.length > 0) {
+    throw new Error(`The bench bundle holds modules the phone's does not:\n${faults.join('\n')}`);
+  }
+}
+
 /** Metro's Android bundle of core_path.ts, as the phone's release build makes it. */
 export async function metroBundle(tree?: string): Promise<string> {
   const dir = mkdtempSync(join(tmpdir(), 'morvessa-bench-metro-'));
@@ -98,11 +122,15 @@ export async function metroBundle(tree?: string): Promise<string> {
         entry,
         '--bundle-output',
         output,
+        '--sourcemap-output',
+        `${output}.map`,
         '--assets-dest',
         join(dir, 'assets'),
       ],
       env,
     );
+    const map = JSON.parse(readFileSync(`${output}.map`, 'utf8'));
+    checkBenchModules(modulesOfMap(map, repoRoot), tree);
     return readFileSync(output, 'utf8');
   } finally {
     rmSync(dir, { recursive: true, force: true });
