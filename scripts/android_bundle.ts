@@ -8,7 +8,7 @@
  * prints how long the export and the compilation took; the exit status is 1 on any fault.
  */
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { builtinModules, createRequire } from 'node:module';
 import { join, relative, resolve, sep } from 'node:path';
 
@@ -149,7 +149,11 @@ function hermescBinary(require: NodeJS.Require): string {
 
 const seconds = (since: number) => `${((performance.now() - since) / 1000).toFixed(1)} s`;
 
-function main(root: string): number {
+async function main(root: string): Promise<number> {
+  // app.config.ts reads the pinned certificate, which a fresh clone has yet to make.
+  process.chdir(root);
+  const { ensureDevCertificate } = await import('./dev_cert.ts');
+  ensureDevCertificate();
   const require = createRequire(join(root, 'package.json'));
   const out = join(root, OUT_DIR);
   rmSync(out, { recursive: true, force: true });
@@ -183,16 +187,10 @@ function main(root: string): number {
   // The release build's flags (react-native's BundleHermesCTask), warnings kept to count them.
   const hermesc = hermescBinary(require);
   started = performance.now();
+  const bytecode = join(out, 'index.android.hbc');
   const compiled = spawnSync(
     hermesc,
-    [
-      '-emit-binary',
-      '-max-diagnostic-width=80',
-      '-out',
-      join(out, 'index.android.hbc'),
-      bundle,
-      '-O',
-    ],
+    ['-emit-binary', '-max-diagnostic-width=80', '-out', bytecode, bundle, '-O'],
     { encoding: 'utf8', maxBuffer: 1 << 30 },
   );
   const warnings = hermescWarnings(compiled.stderr ?? '');
@@ -201,7 +199,8 @@ function main(root: string): number {
     console.error(`hermesc failed (status ${compiled.status}) on ${bundle}`);
     return 1;
   }
-  console.log(`Hermes bytecode: ${seconds(started)}, ${warnings.length} warnings`);
+  const size = `${(statSync(bytecode).size / 1e6).toFixed(1)} MB`;
+  console.log(`Hermes bytecode: ${seconds(started)}, ${size}, ${warnings.length} warnings`);
   const globals = new Set<string>();
   for (const warning of new Set(warnings)) {
     const name = /^the variable "(.+)" was not declared/.exec(warning)?.[1];
@@ -230,5 +229,11 @@ function main(root: string): number {
 // Run as a program, not imported (a test's loader gives no import.meta.filename).
 const self = import.meta.filename;
 if (self && process.argv[1] && resolve(process.argv[1]) === resolve(self)) {
-  process.exitCode = main(resolve(import.meta.dirname, '..'));
+  main(resolve(import.meta.dirname, '..')).then(
+    (status) => (process.exitCode = status),
+    (error: unknown) => {
+      console.error(error);
+      process.exitCode = 1;
+    },
+  );
 }
