@@ -4,8 +4,8 @@
  *
  *   npm run -s bench:hermes -- --scale S|M|L [--json] [--heap 256M] [--timeout 900] [--tree DIR]
  *
- * The bundle (core_path.ts with the app's own modules from src/, lowered for Hermes 0.12 by
- * bundle.ts) runs a full synchronisation from recorded /sync pages into an empty cache, opens the
+ * The bundle (Metro's Android build of core_path.ts with the app's own modules from src/, as the
+ * phone's release build makes it, lowered for Hermes 0.12 by bundle.ts) runs a full synchronisation from recorded /sync pages into an empty cache, opens the
  * cache again, searches, and makes ten single-device edits, over in-memory box files and a fake
  * transport. Hermes is hermes-engine-cli's interpreter (`hermes -O -gc-max-heap=256M`, promise
  * jobs on its microtask queue as on the phone): slower than the phone's Hermes, and the closest

@@ -1,6 +1,7 @@
 /**
  * Bench-only stand-ins for what the app expects of its JavaScript engine and Hermes 0.12's
- * command-line interpreter lacks: TextEncoder and TextDecoder (UTF-8), a URL parser and console.
+ * command-line interpreter lacks: TextEncoder and TextDecoder (UTF-8), a URL parser and console
+ * (the Metro bundle's React Native polyfill brings a console over `print` before this runs).
  * The phone's Hermes has native TextEncoder and TextDecoder; these are plain JavaScript, so the
  * time they take is counted (`standInCosts`) and reported apart, for the reader to set aside.
  *
