@@ -16,13 +16,37 @@ import {
   type HttpTransport,
   type MultipartForm,
   TransportError,
+  type TransportFailureKind,
 } from './http_transport';
 
 /**
- * How React Native's fetch fails when OkHttp reports a socket time-out. The phone's OkHttp has no
- * read or write time-out, so this is always the connect time-out.
+ * How the phone's fetch fails without an answer. expo/fetch (the phone's global fetch) rejects
+ * with "fetch failed: " and the Java exception OkHttp raised, in its `toString()` form: the
+ * exception's class and its message (`FetchError` over `UnexpectedException(throwable)` of
+ * expo-modules-core). React Native's own fetch, which a build can choose instead, says "Network
+ * request timed out" for a socket time-out.
  */
-const PHONE_CONNECT_TIMEOUT = 'Network request timed out';
+const PHONE_FAILURE = /^fetch failed: ([\w.$]+)(?::|$)/;
+const RN_FETCH_TIMEOUT = 'Network request timed out';
+
+/**
+ * The kind of a failure the phone reported, or null for one this transport does not tell apart.
+ * The phone's OkHttp has no read or write time-out, so a socket time-out is always the connect
+ * time-out. A failed TLS handshake under the pinned trust (a replaced or unknown certificate, a
+ * host name the certificate does not name) is a certificate failure.
+ */
+function phoneFailureKind(message: string): TransportFailureKind | null {
+  if (message === RN_FETCH_TIMEOUT) return 'connectTimeout';
+  switch (PHONE_FAILURE.exec(message)?.[1]) {
+    case 'java.net.SocketTimeoutException':
+      return 'connectTimeout';
+    case 'javax.net.ssl.SSLHandshakeException':
+    case 'javax.net.ssl.SSLPeerUnverifiedException':
+      return 'badCertificate';
+    default:
+      return null;
+  }
+}
 
 /**
  * What a file part becomes in the platform's FormData: in a browser a Blob; on the phone React
@@ -62,9 +86,11 @@ export function createFetchTransport(
         response = await fetchImpl(req.url, { method: req.method, headers, body });
       } catch (error) {
         const message = error instanceof Error ? error.message : String(error);
-        if (message === PHONE_CONNECT_TIMEOUT) {
-          throw new TransportError('connectTimeout', req.url, message);
+        const kind = phoneFailureKind(message);
+        if (kind === 'badCertificate') {
+          throw new TransportError(kind, req.url, message, { type: 'tls', message });
         }
+        if (kind) throw new TransportError(kind, req.url, message);
         throw new TransportError('connectionError', req.url, message, { type: 'other', message });
       }
 
