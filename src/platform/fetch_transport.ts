@@ -49,16 +49,17 @@ function phoneFailureKind(message: string): TransportFailureKind | null {
 }
 
 /**
- * What a file part becomes in the platform's FormData: in a browser a Blob; on the phone React
- * Native's reference to a file by its address, which the phone's HTTP stack reads as it sends.
+ * What a file part becomes in the platform's FormData: in a browser a Blob (a File); on the phone
+ * a part that expo/fetch's FormData conversion reads with `bytes()` and names by `name` (it takes
+ * no third argument of `append`, and refuses React Native's `{ uri, name, type }`).
  */
-export type FormFile = Blob | { uri: string; name: string; type: string };
+export type FormFile = Blob | { name: string; type: string; bytes(): Promise<Uint8Array> };
 
 function toFormData(form: MultipartForm, formFile: (part: FilePart) => FormFile): FormData {
   const data = new FormData();
   for (const [name, value] of Object.entries(form.fields)) data.append(name, value);
   for (const part of form.files) {
-    // React Native's FormData takes its file reference where a browser's takes a Blob.
+    // The phone's part is no Blob; expo's FormData keeps it as it is.
     data.append(part.name, formFile(part) as Blob, part.fileName);
   }
   return data;
