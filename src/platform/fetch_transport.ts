@@ -55,12 +55,25 @@ function phoneFailureKind(message: string): TransportFailureKind | null {
  */
 export type FormFile = Blob | { name: string; type: string; bytes(): Promise<Uint8Array> };
 
-function toFormData(form: MultipartForm, formFile: (part: FilePart) => FormFile): FormData {
+/**
+ * The form as the platform's FormData. The phone's file is read here, before the request, so that
+ * a file that cannot be read (gone from the cache since it was picked) fails as itself, not as a
+ * connection failure; expo/fetch reads it whole before sending anyway.
+ */
+async function toFormData(
+  form: MultipartForm,
+  formFile: (part: FilePart) => FormFile,
+): Promise<FormData> {
   const data = new FormData();
   for (const [name, value] of Object.entries(form.fields)) data.append(name, value);
   for (const part of form.files) {
+    let file = formFile(part);
+    if (!(file instanceof Blob)) {
+      const bytes = await file.bytes();
+      file = { name: file.name, type: file.type, bytes: async () => bytes };
+    }
     // The phone's part is no Blob; expo's FormData keeps it as it is.
-    data.append(part.name, formFile(part) as Blob, part.fileName);
+    data.append(part.name, file as Blob, part.fileName);
   }
   return data;
 }
@@ -78,7 +91,7 @@ export function createFetchTransport(
         body = JSON.stringify(req.body.value);
         headers['Content-Type'] = 'application/json; charset=utf-8';
       } else if (req.body?.kind === 'multipart') {
-        body = toFormData(req.body.form, formFile);
+        body = await toFormData(req.body.form, formFile);
       }
       if (req.responseType === 'json') headers.Accept = 'application/json';
 

@@ -148,6 +148,25 @@ describe("the upload over the phone's fetch", () => {
     expect(decode(sent.body)).toContain(`filename="${encodeURIComponent(ledger.fileName)}"`);
   });
 
+  it('fails as the file does, sending nothing, when the picked copy is gone', async () => {
+    const api = await signedIn();
+    standInChooser.next = {
+      displayName: '城关变.xlsx',
+      bytes: Uint8Array.of(1),
+      mimeType: XLSX_MIME,
+    };
+    const picked = (await nativeFilePicker.pickXlsx())!;
+    new File(picked.path!).delete();
+    const sent = standInNetwork.sent.length;
+    const upload = api.postMultipart({
+      fields: {},
+      files: [{ name: 'file', fileName: picked.name, contentType: XLSX_MIME, path: picked.path! }],
+    });
+    await expect(upload).rejects.toThrow(/FileNotFoundException.*ENOENT/);
+    await expect(upload).rejects.not.toBeInstanceOf(ApiError);
+    expect(standInNetwork.sent.length).toBe(sent);
+  });
+
   it('reads a server whose certificate was replaced as the phone reports it', async () => {
     standInNetwork.trusted = makeCertPair('Another server').cert;
     try {
