@@ -1,9 +1,14 @@
 /**
- * Gives the phone's HTTP stack the client's connect time-out. React Native's fetch runs on one
- * OkHttp client that it builds with no time-outs at all; the app allows connecting a limited time
- * and leaves sending and receiving unlimited. MainApplication therefore installs, before React
- * Native starts, a client factory that builds React Native's own client with the connect time-out
- * set and nothing else changed. When it runs out, fetch fails with "Network request timed out".
+ * Gives the phone's HTTP stack the client's connect time-out. React Native builds its OkHttp
+ * clients with no time-outs at all; the app allows connecting a limited time and leaves sending and
+ * receiving unlimited. MainApplication therefore installs, before React Native starts, a client
+ * factory that builds React Native's own client with the connect time-out set and nothing else
+ * changed. Both of the phone's fetches take their client from that factory: expo/fetch, the global
+ * fetch on Android, builds its client lazily from `OkHttpClientProvider.createClient(context)`
+ * (expo's ExpoFetchModule.kt), which asks the factory first, and adds only its own interceptors;
+ * React Native's fetch asks `OkHttpClientProvider` too. When the time-out runs out, expo/fetch
+ * fails with "fetch failed: java.net.SocketTimeoutException: failed to connect to …" (React
+ * Native's fetch with "Network request timed out").
  *
  * Option: connectTimeoutMs, the limit in milliseconds (app.config.ts passes the transports' one).
  */

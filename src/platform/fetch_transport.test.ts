@@ -2,14 +2,27 @@
  * The fetch transport over a stand-in for the platform's fetch, on fake timers: what the transport
  * itself limits, and how it reads the platform's failures.
  */
+import { FetchError } from 'expo/src/winter/fetch/FetchErrors';
+
 import { createFetchTransport } from './fetch_transport';
 import { CONNECT_TIMEOUT_MS, type HttpResponse, TransportError } from './http_transport';
 
 const URL = 'https://server.test/api/v1/sync?sinceSeq=0';
 
 /**
+ * How expo/fetch fails when OkHttp raises `exception` (its `toString()`): the native promise
+ * rejects with that text (expo-modules-core's `UnexpectedException`), which fetch wraps.
+ */
+const phoneFailure = (exception: string) => FetchError.createFromError(new Error(exception));
+
+/** Android's text for a connect that ran out of time (libcore's IoBridge). */
+const CONNECT_TIMED_OUT =
+  'java.net.SocketTimeoutException: failed to connect to server.test/10.0.2.2 (port 8443) ' +
+  'from /10.0.2.16 (port 41822) after 15000ms';
+
+/**
  * A fetch as the phone's stack behaves: connecting takes `connectMs` (never ends when null) and
- * fails as React Native's fetch does once the stack's connect time-out runs out; once connected,
+ * fails as expo/fetch does once OkHttp's connect time-out runs out; once connected,
  * the server answers after `answerMs`. An abort stops it, as with a real fetch.
  */
 function platformFetch(connectMs: number | null, answerMs: number): typeof fetch {
@@ -27,7 +40,7 @@ function platformFetch(connectMs: number | null, answerMs: number): typeof fetch
               ),
             connectMs + answerMs,
           )
-        : setTimeout(() => reject(new TypeError('Network request timed out')), CONNECT_TIMEOUT_MS);
+        : setTimeout(() => reject(phoneFailure(CONNECT_TIMED_OUT)), CONNECT_TIMEOUT_MS);
       init?.signal?.addEventListener('abort', () => {
         clearTimeout(timer);
         reject(new DOMException('The operation was aborted.', 'AbortError'));
@@ -84,7 +97,25 @@ describe('time limits', () => {
 describe('failures without an answer', () => {
   it.each([
     ['a browser that cannot connect', new TypeError('Failed to fetch')],
-    ['the phone when the connection is refused', new TypeError('Network request failed')],
+    [
+      "React Native's fetch when the connection is refused",
+      new TypeError('Network request failed'),
+    ],
+    [
+      'the phone when the connection is refused',
+      phoneFailure('java.net.ConnectException: Failed to connect to server.test/10.0.2.2:8443'),
+    ],
+    [
+      'the phone when the name does not resolve',
+      phoneFailure(
+        'java.net.UnknownHostException: Unable to resolve host "server.test": ' +
+          'No address associated with hostname',
+      ),
+    ],
+    [
+      'the phone when the connection drops',
+      phoneFailure('java.io.IOException: unexpected end of stream on https://server.test/...'),
+    ],
   ])('reads %s as a connection error', async (_, error) => {
     const outcome = send(() => Promise.reject(error));
     await jest.advanceTimersByTimeAsync(0);
@@ -93,5 +124,42 @@ describe('failures without an answer', () => {
       message: '无法连接服务器',
       detail: error.message,
     });
+  });
+
+  it.each([
+    [
+      'a connect time-out',
+      'connectTimeout',
+      '连接超时，请检查网络',
+      phoneFailure(CONNECT_TIMED_OUT),
+    ],
+    [
+      "React Native's fetch's connect time-out",
+      'connectTimeout',
+      '连接超时，请检查网络',
+      new TypeError('Network request timed out'),
+    ],
+    [
+      'a replaced certificate',
+      'badCertificate',
+      '服务器证书校验失败（可能是证书已更换）',
+      phoneFailure(
+        'javax.net.ssl.SSLHandshakeException: java.security.cert.CertPathValidatorException: ' +
+          'Trust anchor for certification path not found.',
+      ),
+    ],
+    [
+      'a certificate for another host',
+      'badCertificate',
+      '服务器证书校验失败（可能是证书已更换）',
+      phoneFailure(
+        'javax.net.ssl.SSLPeerUnverifiedException: Hostname server.test not verified:\n' +
+          '    certificate: sha256/AAAA=\n    DN: CN=other',
+      ),
+    ],
+  ])('reads %s from the phone as %s', async (_, kind, message, error) => {
+    const outcome = send(() => Promise.reject(error));
+    await jest.advanceTimersByTimeAsync(0);
+    expect(outcome.failure).toMatchObject({ kind, message, detail: error.message });
   });
 });

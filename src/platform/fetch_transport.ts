@@ -16,26 +16,64 @@ import {
   type HttpTransport,
   type MultipartForm,
   TransportError,
+  type TransportFailureKind,
 } from './http_transport';
 
 /**
- * How React Native's fetch fails when OkHttp reports a socket time-out. The phone's OkHttp has no
- * read or write time-out, so this is always the connect time-out.
+ * How the phone's fetch fails without an answer. expo/fetch (the phone's global fetch) rejects
+ * with "fetch failed: " and the Java exception OkHttp raised, in its `toString()` form: the
+ * exception's class and its message (`FetchError` over `UnexpectedException(throwable)` of
+ * expo-modules-core). React Native's own fetch, which a build can choose instead, says "Network
+ * request timed out" for a socket time-out.
  */
-const PHONE_CONNECT_TIMEOUT = 'Network request timed out';
+const PHONE_FAILURE = /^fetch failed: ([\w.$]+)(?::|$)/;
+const RN_FETCH_TIMEOUT = 'Network request timed out';
 
 /**
- * What a file part becomes in the platform's FormData: in a browser a Blob; on the phone React
- * Native's reference to a file by its address, which the phone's HTTP stack reads as it sends.
+ * The kind of a failure the phone reported, or null for one this transport does not tell apart.
+ * The phone's OkHttp has no read or write time-out, so a socket time-out is always the connect
+ * time-out. A failed TLS handshake under the pinned trust (a replaced or unknown certificate, a
+ * host name the certificate does not name) is a certificate failure.
  */
-export type FormFile = Blob | { uri: string; name: string; type: string };
+function phoneFailureKind(message: string): TransportFailureKind | null {
+  if (message === RN_FETCH_TIMEOUT) return 'connectTimeout';
+  switch (PHONE_FAILURE.exec(message)?.[1]) {
+    case 'java.net.SocketTimeoutException':
+      return 'connectTimeout';
+    case 'javax.net.ssl.SSLHandshakeException':
+    case 'javax.net.ssl.SSLPeerUnverifiedException':
+      return 'badCertificate';
+    default:
+      return null;
+  }
+}
 
-function toFormData(form: MultipartForm, formFile: (part: FilePart) => FormFile): FormData {
+/**
+ * What a file part becomes in the platform's FormData: in a browser a Blob (a File); on the phone
+ * a part that expo/fetch's FormData conversion reads with `bytes()` and names by `name` (it takes
+ * no third argument of `append`, and refuses React Native's `{ uri, name, type }`).
+ */
+export type FormFile = Blob | { name: string; type: string; bytes(): Promise<Uint8Array> };
+
+/**
+ * The form as the platform's FormData. The phone's file is read here, before the request, so that
+ * a file that cannot be read (gone from the cache since it was picked) fails as itself, not as a
+ * connection failure; expo/fetch reads it whole before sending anyway.
+ */
+async function toFormData(
+  form: MultipartForm,
+  formFile: (part: FilePart) => FormFile,
+): Promise<FormData> {
   const data = new FormData();
   for (const [name, value] of Object.entries(form.fields)) data.append(name, value);
   for (const part of form.files) {
-    // React Native's FormData takes its file reference where a browser's takes a Blob.
-    data.append(part.name, formFile(part) as Blob, part.fileName);
+    let file = formFile(part);
+    if (!(file instanceof Blob)) {
+      const bytes = await file.bytes();
+      file = { name: file.name, type: file.type, bytes: async () => bytes };
+    }
+    // The phone's part is no Blob; expo's FormData keeps it as it is.
+    data.append(part.name, file as Blob, part.fileName);
   }
   return data;
 }
@@ -53,7 +91,7 @@ export function createFetchTransport(
         body = JSON.stringify(req.body.value);
         headers['Content-Type'] = 'application/json; charset=utf-8';
       } else if (req.body?.kind === 'multipart') {
-        body = toFormData(req.body.form, formFile);
+        body = await toFormData(req.body.form, formFile);
       }
       if (req.responseType === 'json') headers.Accept = 'application/json';
 
@@ -62,9 +100,11 @@ export function createFetchTransport(
         response = await fetchImpl(req.url, { method: req.method, headers, body });
       } catch (error) {
         const message = error instanceof Error ? error.message : String(error);
-        if (message === PHONE_CONNECT_TIMEOUT) {
-          throw new TransportError('connectTimeout', req.url, message);
+        const kind = phoneFailureKind(message);
+        if (kind === 'badCertificate') {
+          throw new TransportError(kind, req.url, message, { type: 'tls', message });
         }
+        if (kind) throw new TransportError(kind, req.url, message);
         throw new TransportError('connectionError', req.url, message, { type: 'other', message });
       }
 

@@ -81,7 +81,7 @@ export interface FilePart {
   name: string;
   fileName: string;
   contentType: string;
-  /** Where the file lies: the transport reads it as it sends, never the caller. */
+  /** Where the file lies: the transport reads it (on the phone whole, before sending), never the caller. */
   path: string;
 }
 

@@ -12,6 +12,9 @@ export function encodeMultipart(
   const utf8 = new TextEncoder();
   const chunks: Uint8Array[] = [];
   const quote = (text: string) => text.replace(/["\r\n\\]/g, (c) => encodeURIComponent(c));
+  // The server decodes percent-escapes in a file name (the phone's stacks encode the whole name),
+  // so a "%" of the name itself is escaped too.
+  const quoteFileName = (text: string) => quote(text.replace(/%/g, '%25'));
   for (const [name, value] of Object.entries(form.fields)) {
     chunks.push(
       utf8.encode(
@@ -23,7 +26,7 @@ export function encodeMultipart(
     chunks.push(
       utf8.encode(
         `--${boundary}\r\nContent-Disposition: form-data; name="${quote(file.name)}"; ` +
-          `filename="${quote(file.fileName)}"\r\nContent-Type: ${file.contentType}\r\n\r\n`,
+          `filename="${quoteFileName(file.fileName)}"\r\nContent-Type: ${file.contentType}\r\n\r\n`,
       ),
       contents[i],
       utf8.encode('\r\n'),

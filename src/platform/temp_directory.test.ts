@@ -1,17 +1,26 @@
 /**
- * The temporary directories against one contract: the in-memory fake, Node's folder, and the web
- * build's page memory. Whatever name reaches them, nothing lands outside the directory.
+ * The temporary directories against one contract: the in-memory fake, Node's folder, the web
+ * build's page memory, and the phone's cache directory (expo-file-system over a stand-in of its
+ * Android module). Whatever name reaches them, nothing lands outside the directory.
  */
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 
+import { File } from 'expo-file-system';
+
 import { fileNameFromDisposition } from '../core/http_decoding';
+import { standInDisk } from '../testing/android/expo_file_system';
 import { FakeTempDirectory } from './fakes';
 import { safeFileName } from './file_names';
+import { nativeTempDirectory } from './native/native_files';
 import { createNodeTempDirectory } from './node/node_files';
 import type { TempDirectory } from './ports';
 import { createWebFiles } from './web/web_files';
+
+jest.mock(require.resolve('expo-file-system').replace(/index\.js$/, 'ExpoFileSystem.js'), () =>
+  jest.requireActual('../testing/android/expo_file_system').expoFileSystemModule(),
+);
 
 const dirs: string[] = [];
 afterAll(() => dirs.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
@@ -21,19 +30,24 @@ const nodeDir = () => {
   return join(dir, 'cache');
 };
 
-const directories: [string, () => TempDirectory][] = [
-  ['fake', () => new FakeTempDirectory()],
-  ['node', () => createNodeTempDirectory(nodeDir())],
-  ['web', () => createWebFiles().tempDirectory],
+/** The file name a path ends in: the phone's paths are file:// uris, percent-encoded. */
+const plainName = (path: string) => path.slice(path.lastIndexOf('/') + 1);
+const uriName = (uri: string) => new File(uri).name;
+
+const directories: [string, () => TempDirectory, (path: string) => string][] = [
+  ['fake', () => new FakeTempDirectory(), plainName],
+  ['node', () => createNodeTempDirectory(nodeDir()), plainName],
+  ['web', () => createWebFiles().tempDirectory, plainName],
+  ['phone', () => (standInDisk.reset(), nativeTempDirectory), uriName],
 ];
 
-describe.each(directories)('%s temporary directory', (_, make) => {
+describe.each(directories)('%s temporary directory', (_, make, nameOf) => {
   it('writes a file under its name, and replaces it', async () => {
     const directory = make();
     const first = await directory.write('城关变密码.xlsx', Uint8Array.from([1, 2]));
     const again = await directory.write('城关变密码.xlsx', Uint8Array.from([3]));
     expect(again).toBe(first);
-    expect(first.endsWith('/城关变密码.xlsx')).toBe(true);
+    expect(nameOf(first)).toBe('城关变密码.xlsx');
   });
 
   it.each(['../x.xlsx', 'a/b.xlsx', '..', ''])('refuses the name %p', async (name) => {
@@ -53,5 +67,20 @@ describe('node temporary directory', () => {
     expect([...readFileSync(path)]).toEqual([7, 8]);
     expect(statSync(path).mode & 0o777).toBe(0o600);
     expect(statSync(dir).mode & 0o777).toBe(0o700);
+  });
+});
+
+describe('phone temporary directory', () => {
+  it('holds exactly the bytes of the last write, even of a view into a larger buffer', async () => {
+    standInDisk.reset();
+    await nativeTempDirectory.write('城关变密码.xlsx', Uint8Array.from([1, 2, 3, 4]));
+    const path = await nativeTempDirectory.write(
+      '城关变密码.xlsx',
+      Uint8Array.from([5, 6, 7, 8]).subarray(1, 3),
+    );
+    expect(path).toBe(
+      `file:///data/user/0/com.morvessa.app/cache/${encodeURIComponent('城关变密码.xlsx')}`,
+    );
+    expect(standInDisk.peek(path)).toEqual(Uint8Array.from([6, 7]));
   });
 });

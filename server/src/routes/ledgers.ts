@@ -12,6 +12,7 @@ import {
   stationTemplateFileName,
 } from '../ledger_layout.ts';
 import { blankTemplate, ledgerContent, ledgerWorkbook, stationTemplate } from '../ledger_write.ts';
+import { parseMultipart } from '../multipart.ts';
 import type { AuthedContext, Router } from '../router.ts';
 import { chinaTime } from '../time.ts';
 import { UPLOAD_LIMIT } from '../workbook_upload.ts';
@@ -22,25 +23,17 @@ const names = (station: { region: string; voltage_level: string; name: string })
   name: station.name,
 });
 
-/** The one file of a multipart upload, in the part named "file". */
-async function uploadedFile(
-  ctx: AuthedContext,
-): Promise<{ name: string; bytes: Buffer<ArrayBuffer> }> {
-  const refused = badRequest('请以 multipart/form-data 上传文件，字段名为 file');
-  const type = ctx.req.headers['content-type'] ?? '';
-  if (!/^multipart\/form-data\s*;/i.test(type)) throw refused;
-  let file: unknown;
-  try {
-    const form = await new Response(ctx.body as Buffer<ArrayBuffer>, {
-      headers: { 'content-type': type },
-    }).formData();
-    // The app's type check sees React Native's FormData, which declares no get(); Node's has it.
-    file = (form as unknown as { get(name: string): unknown }).get('file');
-  } catch {
-    throw refused;
+/** The one file of a multipart upload, in the part named "file", under its decoded name. */
+function uploadedFile(ctx: AuthedContext): { name: string; bytes: Buffer<ArrayBuffer> } {
+  const parts = parseMultipart(
+    ctx.req.headers['content-type'] ?? '',
+    ctx.body as Buffer<ArrayBuffer>,
+  );
+  const file = parts?.find((part) => part.name === 'file');
+  if (!file || file.fileName === null) {
+    throw badRequest('请以 multipart/form-data 上传文件，字段名为 file');
   }
-  if (!(file instanceof File)) throw refused;
-  return { name: file.name, bytes: Buffer.from(await file.arrayBuffer()) };
+  return { name: file.fileName, bytes: file.bytes };
 }
 
 export function registerLedgerRoutes(router: Router): void {
@@ -96,7 +89,7 @@ export function registerLedgerRoutes(router: Router): void {
     'POST',
     '/api/v1/import/preview',
     async (ctx) => {
-      const file = await uploadedFile(ctx);
+      const file = uploadedFile(ctx);
       return previewImport(ctx, file.name, file.bytes);
     },
     { roles: ['operator'], uploadLimit: UPLOAD_LIMIT },

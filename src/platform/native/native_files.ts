@@ -1,7 +1,8 @@
 /**
  * The phone's files: the document picker, the share sheet, and the app's cache directory as the
- * temporary directory, over Expo's modules. An upload's file part is React Native's reference to
- * the picked file, which the HTTP stack streams from disk.
+ * temporary directory, over Expo's modules. An upload's file part is read whole into memory when
+ * the request is built: expo/fetch, the phone's fetch, turns the FormData into one byte array
+ * before it starts the request (convertFormData.ts), and its native side sends that array.
  */
 import * as DocumentPicker from 'expo-document-picker';
 import { File, Paths } from 'expo-file-system';
@@ -43,6 +44,16 @@ export const nativeTempDirectory: TempDirectory = {
   },
 };
 
+/**
+ * The FormData value of an upload's file part: the file at the part's path, under the part's file
+ * name. An expo-file-system `File` alone would be named by its own name on disk, which for a
+ * picked file is the picker's cached copy (`DocumentPicker/<uuid>.xlsx`), not the name the user
+ * chose, and FormData's file name argument does not reach expo/fetch.
+ */
 export function nativeFormFile(part: FilePart): FormFile {
-  return { uri: part.path, name: part.fileName, type: part.contentType };
+  return {
+    name: part.fileName,
+    type: part.contentType,
+    bytes: () => new File(part.path).bytes(),
+  };
 }
