@@ -174,7 +174,7 @@ describe.each(ports)('%s box files', (_, make) => {
   it('writes a whole file over an existing one, and an empty one', async () => {
     const files = make();
     await files.append('a.hive', bytes(1, 2, 3));
-    await files.write('a.hive', bytes(9));
+    await files.write('a.hive', bytes(0, 9, 0).subarray(1, 2));
     await files.write('b.lock', new Uint8Array(0));
     await files.append('a.hive', bytes(8));
     expect([await files.read('a.hive'), await files.read('b.lock')]).toEqual([
