@@ -164,11 +164,17 @@ export class OpenBox implements Box {
     return this.enqueue(() => this.append(key, keyBytes, null));
   }
 
+  /**
+   * Rewrites the file when anything in it is superseded, and deletes the previous box file a
+   * rewrite keeps: nothing superseded is left on disk, at the price of the fallback a power cut
+   * right after it would need (the new file then opens as far as it reached the disk).
+   */
   compact(): Promise<void> {
     this.checkOpen();
     return this.enqueue(async () => {
       await this.refreshIfStale();
       if (this.length > this.live) await this.rewrite();
+      await this.context.files.delete(this.context.names.previous);
     });
   }
 

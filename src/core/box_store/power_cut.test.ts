@@ -32,15 +32,21 @@ const text = new TextDecoder();
 class StoppingFiles implements BoxFiles {
   private changes = 0;
   stopAt: number | null = null;
+  /** Whether the power went (a change was refused); every call fails from then on. */
+  down = false;
   constructor(private readonly inner: BoxFiles) {}
 
   private change(): void {
-    if (this.stopAt !== null && this.changes >= this.stopAt) throw new PowerCut();
+    this.check();
+    if (this.stopAt !== null && this.changes >= this.stopAt) {
+      this.down = true;
+      throw new PowerCut();
+    }
     this.changes++;
   }
 
   private check(): void {
-    if (this.stopAt !== null && this.changes >= this.stopAt) throw new PowerCut();
+    if (this.down) throw new PowerCut();
   }
 
   get steps(): number {
@@ -66,6 +72,8 @@ interface Disk {
   files(): BoxFiles;
   /** The power goes before the n-th change from now. */
   stopAfter(changes: number): void;
+  /** Whether the power went. */
+  stopped(): boolean;
   /** The power comes back; data not yet on disk is dealt with as `unflushed` says. */
   restart(unflushed: Unflushed): void;
   /** Everything written so far is on disk. */
@@ -78,6 +86,7 @@ function phoneDisk(): Disk {
   return {
     files: () => createNativeBoxFiles(directory),
     stopAfter: (changes) => standInDisk.stopBefore(standInDisk.steps.length + changes),
+    stopped: () => standInDisk.stopped,
     restart: (unflushed) => standInDisk.restart(unflushed),
     settle: () => standInDisk.settle(),
   };
@@ -91,6 +100,7 @@ function flushedDisk(inner: BoxFiles): Disk {
     stopAfter: (changes) => {
       current.stopAt = current.steps + changes;
     },
+    stopped: () => current.down,
     restart: () => {
       current = new StoppingFiles(inner);
     },
@@ -111,25 +121,37 @@ const open = (files: BoxFiles) =>
 
 type Held = [key: string, length: number, digest: string][];
 
-/** Every key, sorted, with its value's length and digest (a large value prints badly). */
+/** A value's length and digest (a large value prints badly). */
+const contentsOf = (value: string): [number, string] => [
+  value.length,
+  createHash('sha256').update(value).digest('hex').slice(0, 16),
+];
+
+/** Every key, sorted, with its value's length and digest. */
 async function contents(box: Box): Promise<Held> {
   const held = await Promise.all(
-    box.keys().map(async (key): Promise<Held[number]> => {
-      const value = text.decode(await box.readBytes(key));
-      const digest = createHash('sha256').update(value).digest('hex').slice(0, 16);
-      return [key, value.length, digest];
-    }),
+    box
+      .keys()
+      .map(async (key): Promise<Held[number]> => [
+        key,
+        ...contentsOf(text.decode(await box.readBytes(key))),
+      ]),
   );
   return held.sort(([a], [b]) => a.localeCompare(b));
 }
 
-/** A box with small and large values, some superseded; returns what it holds. */
+/** Inventory-like JSON of about 100 kB, different for each `n`. */
+const devices = (n: number) => `[${`{"password":"pw-${n}"},`.repeat(5000)}{}]`;
+
+/**
+ * A box with small and large values, some superseded, that the next large value makes due for a
+ * rewrite; returns what it holds.
+ */
 async function fill(files: BoxFiles): Promise<Held> {
   const box = await open(files);
   await box.put('sync_seq', '41');
   await box.put('stations', '[{"name":"变电站 A"}]');
-  await box.put('devices', `[${'{"password":"pw-1"},'.repeat(5000)}{}]`);
-  await box.put('sync_seq', '42');
+  for (let n = 1; n <= 3; n++) await box.put('devices', devices(n));
   await box.put('server_address', 'https://a.example');
   await box.delete('server_address');
   const held = await contents(box);
@@ -138,7 +160,8 @@ async function fill(files: BoxFiles): Promise<Held> {
 }
 
 type Scenario = (disk: Disk) => Promise<{
-  expected: Held;
+  /** What the box may hold after the cut: as it was, or with the change that was under way. */
+  outcomes: Held[];
   /** Replaces the box file, in a process that may lose power on the way. */
   replace(): Promise<void>;
 }>;
@@ -147,17 +170,21 @@ const scenarios: [string, Scenario][] = [
   [
     'a rewrite',
     async (disk) => {
-      const expected = await fill(disk.files());
+      const before = await fill(disk.files());
       const box = await open(disk.files());
-      return { expected, replace: () => box.compact() };
+      const after = before.map((held): Held[number] =>
+        held[0] === 'devices' ? ['devices', ...contentsOf(devices(4))] : held,
+      );
+      // The put appends its frame, and the rewrite follows.
+      return { outcomes: [before, after], replace: () => box.put('devices', devices(4)) };
     },
   ],
   [
     'the cut of a damaged tail at open',
     async (disk) => {
-      const expected = await fill(disk.files());
+      const before = await fill(disk.files());
       await disk.files().append('cache.hive', Uint8Array.of(40, 0, 0, 0, 1, 3, 0x6b));
-      return { expected, replace: async () => void (await open(disk.files())) };
+      return { outcomes: [before], replace: async () => void (await open(disk.files())) };
     },
   ],
 ];
@@ -173,21 +200,20 @@ describe.each(disks)('on %s', (_, makeDisk, cuts) => {
     it.each(cuts)('stopped before any step, keeps the box (unflushed data: %p)', async (cut) => {
       for (let stop = 0; ; stop++) {
         const disk = makeDisk();
-        const { expected, replace } = await scenario(disk);
+        const { outcomes, replace } = await scenario(disk);
         disk.settle();
         disk.stopAfter(stop);
-        const finished = await replace().then(
-          () => true,
-          (error: unknown) => {
-            // A rewrite passes the failure on inside its own error.
-            if (!String(error).includes(new PowerCut().message)) throw error;
-            return false;
-          },
-        );
+        // A rewrite that fails is logged, not thrown: the disk tells whether the power went.
+        await replace().catch((error: unknown) => {
+          if (!disk.stopped()) throw error;
+        });
+        const finished = !disk.stopped();
+        // The replacement happened: the previous box file is kept beside the new one.
+        if (finished) expect(await disk.files().exists('cache.hivep')).toBe(true);
         // Power goes at the stop, or right after the replacement finished.
         disk.restart(cut);
         const box = await open(disk.files());
-        expect([stop, await contents(box)]).toEqual([stop, expected]);
+        expect(outcomes).toContainEqual(await contents(box));
         await box.put('after', 'the cut');
         const held = await contents(box);
         await box.close();

@@ -148,11 +148,25 @@ describe.each([
     await box.compact();
     expect(files.rewrites()).toBe(1);
     expect(files.isCompact()).toBe(true);
+    // Nor is the previous box file left, which a rewrite otherwise keeps.
+    expect(files.files.has('cache.hivep')).toBe(false);
     // Nothing left to drop: no second rewrite.
     await box.compact();
     expect(files.rewrites()).toBe(1);
     await box.close();
     expect(await contents(await reopen(files, cipher))).toEqual([['server', 'https://a.example']]);
+  });
+
+  it('drops the previous box file on request, even with nothing superseded', async () => {
+    const { files, box, put } = await setUp(cipher);
+    // A large value that stays keeps the superseded bytes far below the current ones.
+    await put('stable', 's'.repeat(MB));
+    for (let i = 0; i < 62; i++) await put('k', `value ${i}`);
+    expect([files.rewrites(), files.files.has('cache.hivep')]).toEqual([1, true]);
+    await box.compact();
+    expect([files.rewrites(), files.files.has('cache.hivep')]).toEqual([1, false]);
+    await box.close();
+    expect((await contents(await reopen(files, cipher))).map(([k]) => k)).toEqual(['stable', 'k']);
   });
 
   it('loses nothing when the process dies before the rename', async () => {
