@@ -14,7 +14,9 @@
  * - `open()` without a mode opens read-write, which creates a missing file; reads here open
  *   read-only, which throws for a missing file.
  * - `move` with `overwrite` over an existing file deletes that file first and then renames; over
- *   a missing one it is a single rename. The store renames only onto names it has freed.
+ *   a missing one it is a single rename. A rewrite renames only onto names it has freed; where
+ *   the store renames over a file (the previous box file over a cut-short one), a stop in between
+ *   leaves the previous file alone, which the next open takes.
  */
 import { Directory, File, FileMode, Paths } from 'expo-file-system';
 
