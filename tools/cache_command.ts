@@ -3,8 +3,9 @@
  * box file, NAME.box (or NAME.hive, as the app names it); with --key (base64 of the 32-byte key)
  * the box is the encrypted one.
  *
- * Only FILE is read and changed, besides the box's own lock file while it is open and its rewrite
- * file while it is rewritten; `dump` changes nothing at all. A non-empty file of which not one
+ * Only FILE is read and changed, besides the box's own lock file while it is open, its rewrite
+ * file while it is rewritten and the previous box file a rewrite keeps beside it (FILE + "p");
+ * `dump` changes nothing at all. A non-empty file of which not one
  * frame reads with the cipher given is refused and left as it is: it is an encrypted box read
  * without --key or with another key, and opening it for writing would cut it to nothing.
  */

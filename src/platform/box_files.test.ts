@@ -1,17 +1,25 @@
 /**
  * The box file ports against one contract: the in-memory fake, Node's files in a temporary
- * directory, and the web build's IndexedDB files over a small IndexedDB stand-in (below).
+ * directory, the phone's files over a stand-in of expo-file-system's Android module, and the web
+ * build's IndexedDB files over a small IndexedDB stand-in (below).
  */
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { Directory, Paths } from 'expo-file-system';
+
 import { createBoxStore } from '../core/box_store';
 import type { BoxFiles } from './box_files';
 import { FakeBoxFiles } from './fake_box_files';
+import { createNativeBoxFiles } from './native/native_box_files';
 import { createNodeBoxFiles } from './node/node_box_files';
 import { nodeCrypto } from './node/node_crypto';
 import { createWebBoxFiles } from './web/web_box_files';
+
+jest.mock(require.resolve('expo-file-system').replace(/index\.js$/, 'ExpoFileSystem.js'), () =>
+  jest.requireActual('../testing/android/expo_file_system').expoFileSystemModule(),
+);
 
 /**
  * Just enough of IndexedDB for the web box files: object stores with out-of-line keys, get, put
@@ -98,12 +106,16 @@ const tempDir = () => {
   dirs.push(dir);
   return join(dir, 'boxes');
 };
+let nativeDirs = 0;
+const nativeFiles = () =>
+  createNativeBoxFiles(new Directory(Paths.document, `boxes${++nativeDirs}`));
 const webFiles = (db = new MemoryIndexedDB()) =>
   createWebBoxFiles('test', db as unknown as IDBFactory);
 
 const ports: [string, () => BoxFiles][] = [
   ['fake', () => new FakeBoxFiles()],
   ['node', () => createNodeBoxFiles(tempDir())],
+  ['native', nativeFiles],
   ['web', () => webFiles()],
 ];
 const bytes = (...values: number[]) => Uint8Array.from(values);
@@ -156,12 +168,13 @@ describe.each(ports)('%s box files', (_, make) => {
       bytes(),
     ]);
     await expect(files.readRange('b.hive', 0, 1)).rejects.toThrow();
+    expect(await files.exists('b.hive')).toBe(false);
   });
 
   it('writes a whole file over an existing one, and an empty one', async () => {
     const files = make();
     await files.append('a.hive', bytes(1, 2, 3));
-    await files.write('a.hive', bytes(9));
+    await files.write('a.hive', bytes(0, 9, 0).subarray(1, 2));
     await files.write('b.lock', new Uint8Array(0));
     await files.append('a.hive', bytes(8));
     expect([await files.read('a.hive'), await files.read('b.lock')]).toEqual([

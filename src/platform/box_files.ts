@@ -30,9 +30,16 @@ export interface BoxFiles {
    * whole; a failure in the middle leaves the parts written so far.
    */
   append(name: string, bytes: AppendBytes): Promise<void>;
-  /** Replaces the file's whole content (creating it when missing) and flushes it to disk. */
+  /**
+   * Replaces the file's whole content (creating it when missing) and flushes it to disk, as far
+   * as the platform can (the phone cannot, see `append`).
+   */
   write(name: string, bytes: Uint8Array): Promise<void>;
-  /** Gives the file `from` the name `to`, replacing any file of that name. */
+  /**
+   * Gives the file `from` the name `to`, replacing any file of that name. Onto a free name this is
+   * one step everywhere; replacing a file is two on the phone (the old one is deleted first), so
+   * a crash in between can leave neither under `to`.
+   */
   rename(from: string, to: string): Promise<void>;
   /** Removes the file; nothing happens when it does not exist. */
   delete(name: string): Promise<void>;

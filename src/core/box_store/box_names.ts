@@ -2,11 +2,15 @@
 
 const BOX_NAME = /^[a-z0-9][a-z0-9_-]{0,63}$/;
 
-/** The files of one box: the box file, the rewrite file and the lock file. */
+/**
+ * The files of one box: the box file, the rewrite file, the previous box file (kept from the last
+ * rewrite until the next one, see load_box.ts) and the lock file.
+ */
 export interface BoxFileNames {
   name: string;
   box: string;
   rewrite: string;
+  previous: string;
   lock: string;
 }
 
@@ -15,7 +19,7 @@ export const APP_BOX_EXTENSION = '.hive';
 
 /**
  * The box's name in lower case and its file names: the box file has `extension`, the rewrite
- * file the same followed by "c". Throws unless the name is a plain name of at most 64 lower-case
+ * file the same followed by "c", the previous box file the same followed by "p". Throws unless the name is a plain name of at most 64 lower-case
  * letters, digits, "_" and "-" (after lower-casing), so that no name can point outside the box
  * directory.
  */
@@ -26,6 +30,7 @@ export function boxFileNames(name: string, extension = APP_BOX_EXTENSION): BoxFi
     name: lower,
     box: `${lower}${extension}`,
     rewrite: `${lower}${extension}c`,
+    previous: `${lower}${extension}p`,
     lock: `${lower}.lock`,
   };
 }

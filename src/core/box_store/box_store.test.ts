@@ -188,6 +188,51 @@ describe('opening', () => {
     ]);
   });
 
+  describe('choosing among the files a rewrite leaves', () => {
+    /** A box file holding k = value, sealed as a rewrite leaves it, or as appends leave it. */
+    async function boxBytes(value: string, sealed: boolean): Promise<Uint8Array> {
+      const files = new FakeBoxFiles();
+      const box = await createBoxStore({ files, crypto: nodeCrypto }).open('cache');
+      await box.put('k', value);
+      if (sealed) {
+        await box.put('k', value);
+        await box.compact();
+      }
+      return files.expect('cache.hive');
+    }
+
+    it.each([
+      // [box file, rewrite file, previous file] as '' (none), 'sealed' or 'unsealed'.
+      ['sealed', '', 'unsealed', 'box', 'cache.hivep', []],
+      ['unsealed', '', 'unsealed', 'previous', '', ['cut short; took the previous']],
+      ['', '', 'unsealed', 'previous', '', ['missing; took the previous']],
+      ['', 'unsealed', 'sealed', 'previous', '', ['missing; took the previous']],
+      ['', 'sealed', 'unsealed', 'rewrite', 'cache.hivep', ['missing; took the finished rewrite']],
+      ['', 'unsealed', '', 'rewrite', '', ['missing; took the finished rewrite']],
+    ])(
+      'box file %p, rewrite file %p, previous file %p: opens the %s one',
+      async (box, rewrite, previous, opened, left, lines) => {
+        const files = new FakeBoxFiles();
+        const found = { box, rewrite, previous };
+        for (const [role, kind] of Object.entries(found)) {
+          const name = { box: 'cache.hive', rewrite: 'cache.hivec', previous: 'cache.hivep' }[role];
+          if (kind) files.files.set(name as string, await boxBytes(role, kind === 'sealed'));
+        }
+        expect(contents(await restart(files).open('cache'))).toEqual({ k: opened });
+        const names = [...files.files.keys()].filter((name) => name.startsWith('cache.hive'));
+        expect(names.sort()).toEqual(['cache.hive', left].filter(Boolean).sort());
+        expect(debugLines.length).toBe(lines.length);
+        lines.forEach((line, i) => expect(debugLines[i]).toContain(line));
+      },
+    );
+
+    it('counts a box whose only file is the previous one as existing', async () => {
+      const files = new FakeBoxFiles();
+      files.files.set('cache.hivep', await boxBytes('v', true));
+      expect(await restart(files).exists('cache')).toBe(true);
+    });
+  });
+
   it('fails, without damage, when the files cannot be used', async () => {
     const { files, store } = setUp();
     await (await store.open('cache')).put('k', 'v');
@@ -260,6 +305,7 @@ describe('deleting from disk', () => {
     const deletes = files.calls.filter((call) => call.startsWith('delete'));
     expect(deletes).toEqual([
       'delete cache.lock',
+      'delete cache.hivep',
       'delete cache.hivec',
       'delete cache.hive',
       'delete cache.lock',
@@ -270,7 +316,13 @@ describe('deleting from disk', () => {
 
   it('removes the files of a box that is not open, and nothing else', async () => {
     const { files } = setUp();
-    for (const name of ['cache.hive', 'cache.hivec', 'cache.lock', 'settings.hive']) {
+    for (const name of [
+      'cache.hive',
+      'cache.hivec',
+      'cache.hivep',
+      'cache.lock',
+      'settings.hive',
+    ]) {
       files.files.set(name, new Uint8Array(1));
     }
     await restart(files).deleteFromDisk('cache');

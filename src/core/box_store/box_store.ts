@@ -60,14 +60,19 @@ export function createBoxStore({ files, crypto, extension }: BoxStoreOptions): B
     },
     async exists(name) {
       const names = boxFileNames(name, extension);
-      return (await files.exists(names.box)) || files.exists(names.rewrite);
+      for (const file of [names.box, names.rewrite, names.previous]) {
+        if (await files.exists(file)) return true;
+      }
+      return false;
     },
     async deleteFromDisk(name) {
       const names = boxFileNames(name, extension);
       const box = await opened.get(names.name)?.catch(() => null);
       // A failure to close shows again below, where the same files are deleted.
       await box?.close().catch(() => undefined);
-      // The rewrite file goes first: left alone, it would become the box file at the next open.
+      // The previous and the rewrite file go first: left alone, either could become the box file
+      // at the next open.
+      await files.delete(names.previous);
       await files.delete(names.rewrite);
       await files.delete(names.box);
       await files.delete(names.lock);

@@ -7,7 +7,7 @@ import { nodeCrypto } from '../../platform/node/node_crypto';
 import { debugLines } from '../../test_setup';
 import type { BoxCipher } from '../box';
 import { createBoxStore } from './box_store';
-import { buildFrame, type FrameBytes } from './frame';
+import { buildFrame, sealFrame, type FrameBytes } from './frame';
 import { encryptedCodec, plainCodec, type EncodedValue } from './value_codec';
 
 const KEY = nodeCrypto.randomBytes(32);
@@ -51,12 +51,18 @@ async function write(cipher: BoxCipher | undefined): Promise<Written> {
   return { bytes: files.expect('cache.hive').slice(), starts, states };
 }
 
+/** The box's state after opening, and the length of its file's frames (a cut file's seal aside). */
 async function reopen(bytes: Uint8Array, cipher: BoxCipher | undefined) {
   const files = new FakeBoxFiles();
   files.files.set('cache.hive', bytes);
   const box = await createBoxStore({ files, crypto: nodeCrypto }).open('cache', cipher);
   const state = Object.fromEntries(box.keys().map((k) => [k, box.get(k)]));
-  return { state, length: files.expect('cache.hive').length };
+  const codec = cipher ? await encryptedCodec(nodeCrypto, cipher.key) : plainCodec;
+  const seal = Buffer.from(sealFrame(codec.checksumStart, nodeCrypto.crc32));
+  const file = Buffer.from(files.expect('cache.hive'));
+  const cut = file.length > bytes.length || !file.equals(Buffer.from(bytes));
+  if (cut && file.length > 0) expect(file.subarray(-seal.length)).toEqual(seal);
+  return { state, length: cut && file.length > 0 ? file.length - seal.length : file.length };
 }
 
 describe.each(ciphers)('%s box', (_, cipher) => {

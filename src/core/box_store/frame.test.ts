@@ -20,6 +20,7 @@ const fixedIv: CryptoPort = {
 
 const PLAIN_PUT = '18000000' + '0108' + '73796e635f736571' + '0401000000' + '30' + '4e181e63';
 const PLAIN_DELETE = '12000000' + '0108' + '73796e635f736571' + 'a93f6f4f';
+const PLAIN_SEAL = '0d000000' + '00' + '5345414c' + '616fa72e';
 const ENCRYPTED_PUT =
   '31000000' +
   '0107' +
@@ -49,8 +50,18 @@ describe('frame bytes', () => {
     expect(hex(files.expect('cache.hive'))).toBe(ENCRYPTED_PUT);
   });
 
+  it('ends a rewritten file with the seal exactly so', async () => {
+    const files = new FakeBoxFiles();
+    const box = await createBoxStore({ files, crypto: nodeCrypto }).open('settings');
+    await box.put('sync_seq', '0');
+    await box.put('sync_seq', '0');
+    await box.compact();
+    expect(hex(files.expect('settings.hive'))).toBe(PLAIN_PUT + PLAIN_SEAL);
+  });
+
   it.each([
     ['a plain put', PLAIN_PUT, undefined, { sync_seq: '0' }],
+    ['a rewritten plain put', PLAIN_PUT + PLAIN_SEAL, undefined, { sync_seq: '0' }],
     // Nothing current is left: opening rewrites the file to nothing.
     ['a plain put and a deletion', PLAIN_PUT + PLAIN_DELETE, undefined, {}, ''],
     ['an encrypted put', ENCRYPTED_PUT, { key: KEY }, { devices: '设备' }],

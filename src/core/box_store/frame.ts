@@ -7,8 +7,11 @@
  *   checksum(4) CRC-32 from the length field to the end of the value, continued from the box's
  *               start value
  *
- * An integer key (byte 0 and a u32) is never written by the app; frames with one are read as
- * valid but skipped, so that their key and value are ignored (and dropped by the next rewrite).
+ * An integer key (byte 0 and a u32) is never written by the app for a value; frames with one are
+ * read as valid but skipped, so that their key and value are ignored (and dropped by the next
+ * rewrite). One of them is the seal: a deletion frame of the integer key `SEAL_KEY` that ends
+ * every rewritten file, so that a file whose rewrite was cut short (no seal) is told from a
+ * whole one (see load_box.ts). Older readers skip it like any integer key.
  *
  * Frames are written and checked piece by piece, so that a large value never has to be in memory
  * whole, neither when it is written nor when the file is opened.
@@ -25,6 +28,10 @@ const CHECKSUM = CHECKSUM_BYTES;
 /** The largest key, in UTF-8 bytes. */
 export const MAX_KEY_BYTES = 255;
 const MAX_FRAME = 0xffffffff;
+/** The integer key of the seal frame ("SEAL" in its little-endian bytes). */
+export const SEAL_KEY = 0x4c414553;
+/** The seal frame's size: length, key byte 0 and the u32 key, checksum. */
+export const SEAL_BYTES = LENGTH_FIELD + 5 + CHECKSUM;
 
 type Crc32 = CryptoPort['crc32'];
 
@@ -45,6 +52,8 @@ export interface FrameRef {
    * larger frame, whose checksum the scan has not checked (its reader does, see load_box.ts).
    */
   value: Uint8Array | null;
+  /** Whether this is the seal frame that ends a rewritten file. */
+  seal: boolean;
 }
 
 /** A frame to append: its length, and its bytes made piece by piece. */
@@ -87,6 +96,18 @@ export function buildFrame(
       yield checksum;
     },
   };
+}
+
+/** The seal frame of a box whose frames' checksums start at `checksumStart`. */
+export function sealFrame(checksumStart: number, crc32: Crc32): Uint8Array {
+  const frame = new Uint8Array(SEAL_BYTES);
+  const view = new DataView(frame.buffer);
+  view.setUint32(0, SEAL_BYTES, true);
+  frame[LENGTH_FIELD] = INT_KEY;
+  view.setUint32(LENGTH_FIELD + 1, SEAL_KEY, true);
+  const body = SEAL_BYTES - CHECKSUM;
+  view.setUint32(body, crc32(frame.subarray(0, body), checksumStart), true);
+  return frame;
 }
 
 /** The valid frames from the file's start, and where they end (the first invalid byte). */
@@ -153,7 +174,8 @@ async function readFrame(
   if (head[keyAt] === INT_KEY) {
     if (end - keyAt < 5) return null;
     const valueStart = keyAt + 5;
-    return frameRef(offset, length, null, valueStart, end, valueOf(valueStart));
+    const seal = valueStart === end && view.getUint32(keyAt + 1, true) === SEAL_KEY;
+    return frameRef(offset, length, null, valueStart, end, valueOf(valueStart), seal);
   }
   if (head[keyAt] !== TEXT_KEY || end - keyAt < 2) return null;
   const valueStart = keyAt + 2 + head[keyAt + 1];
@@ -177,6 +199,7 @@ function frameRef(
   valueStart: number,
   valueEnd: number,
   value: Uint8Array | null,
+  seal = false,
 ): FrameRef {
   return {
     offset,
@@ -185,5 +208,6 @@ function frameRef(
     valueStart: offset + valueStart,
     valueEnd: offset + valueEnd,
     value,
+    seal,
   };
 }

@@ -1,13 +1,28 @@
 /**
- * Reading a box file at open: leftover rewrite files, the frames, and cutting a damaged tail.
- * The file is read in pieces, and once: a large value's frame is checked as its value is
- * decoded, and the decoded bytes wait for the first reader instead of being read again.
+ * Reading a box file at open: choosing among the files a rewrite may have left, the frames, and
+ * cutting a damaged tail. The file is read in pieces, and once: a large value's frame is checked
+ * as its value is decoded, and the decoded bytes wait for the first reader instead of being read
+ * again.
+ *
+ * Replacing the box file (a rewrite, or a cut) never leaves less than one whole file, even where
+ * the platform cannot flush (the phone) and a power cut loses what was written in the last
+ * seconds: the new file ends with a seal frame; the previous box file is kept beside it under its
+ * own name until the next replacement; and the opener takes the box file only when it is sealed
+ * or nothing older is left, else the previous one. Files written before seals existed have none
+ * and no previous file beside them, and open as they are.
  */
 import type { BoxFiles } from '../../platform/box_files';
 import type { CryptoPort } from '../../platform/ports';
 import { debugLog } from '../debug_log';
 import type { BoxFileNames } from './box_names';
-import { CHECKSUM_BYTES, scanFrames, type FileReader, type FrameRef, type Scan } from './frame';
+import {
+  CHECKSUM_BYTES,
+  scanFrames,
+  sealFrame,
+  type FileReader,
+  type FrameRef,
+  type Scan,
+} from './frame';
 import { decodeText, PIECE, type ValueCodec } from './value_codec';
 
 /**
@@ -24,10 +39,14 @@ export interface Entry {
   valueEnd: number;
 }
 
-/** What a box file holds: the current entries in file order, its frames and its size. */
+/**
+ * What a box file holds: the current entries in file order, its frames (seals not counted), its
+ * seal frames, and the size of its readable part.
+ */
 export interface Loaded {
   entries: Map<string, Entry>;
   frames: number;
+  seals: number;
   length: number;
 }
 
@@ -41,12 +60,13 @@ export const reader =
   (offset, length) =>
     files.readRange(name, offset, length);
 
-/** The byte ranges [start, end) of `name`, copied in pieces into a fresh `to`. */
+/** The byte ranges [start, end) of `name`, copied in pieces into a fresh `to`, then `tail`. */
 export async function copyRanges(
   files: BoxFiles,
   name: string,
   to: string,
   ranges: readonly (readonly [number, number])[],
+  tail: Uint8Array,
 ): Promise<void> {
   await files.write(to, new Uint8Array(0));
   await files.append(
@@ -57,30 +77,51 @@ export async function copyRanges(
           yield await files.readRange(name, at, Math.min(PIECE, end - at));
         }
       }
+      yield tail;
     })(),
   );
 }
 
 /**
- * The box file's size, after settling leftover files: a rewrite file beside the box file is an
- * unfinished rewrite (deleted); a rewrite file alone was finished but not yet renamed (it becomes
- * the box file); with neither, an empty box file is created.
+ * Replaces the box file by the byte ranges `ranges` of it followed by the box's seal frame,
+ * written into the rewrite file first (see swapInRewrite). Stopped after any step, the files
+ * open as the old box or the new one (see openFiles).
  */
-async function settleFiles(files: BoxFiles, names: BoxFileNames): Promise<number> {
-  const size = await files.size(names.box);
-  const leftover = await files.exists(names.rewrite);
-  if (size !== null) {
-    if (leftover) await files.delete(names.rewrite);
-    return size;
-  }
-  if (leftover) {
-    log(names.name, 'the box file was missing; took the finished rewrite file in its place');
-    await files.rename(names.rewrite, names.box);
-    return (await files.size(names.box)) ?? 0;
-  }
-  await files.write(names.box, new Uint8Array(0));
-  return 0;
+export async function replaceBox(
+  files: BoxFiles,
+  crypto: CryptoPort,
+  names: BoxFileNames,
+  codec: ValueCodec,
+  ranges: readonly (readonly [number, number])[],
+): Promise<void> {
+  await copyRanges(files, names.box, names.rewrite, ranges, seal(crypto, codec));
+  await swapInRewrite(files, names);
 }
+
+/**
+ * Puts the finished rewrite file in place: the previous box file goes, the box file becomes the
+ * previous one and the rewrite file the box file. Each rename lands on a name that is free, so it
+ * is one step even where replacing a file takes two (the phone deletes, then renames).
+ */
+export async function swapInRewrite(files: BoxFiles, names: BoxFileNames): Promise<void> {
+  await files.delete(names.previous);
+  await files.rename(names.box, names.previous);
+  await files.rename(names.rewrite, names.box);
+}
+
+/**
+ * Empties the box file in place, the previous box file gone first: for a box with nothing to
+ * keep, whose file then holds no seal. Stopped halfway, the file still reads as nothing current
+ * or as nothing at all.
+ */
+export async function emptyBox(files: BoxFiles, names: BoxFileNames): Promise<void> {
+  await files.delete(names.previous);
+  await files.write(names.box, new Uint8Array(0));
+}
+
+/** The seal frame of a box with this codec. */
+export const seal = (crypto: CryptoPort, codec: ValueCodec): Uint8Array =>
+  sealFrame(codec.checksumStart, crypto.crc32);
 
 /** Each key's last frame, in file order (a key moves to the end when it appears again). */
 function lastFrames(frames: readonly FrameRef[]): Map<string, FrameRef> {
@@ -210,7 +251,8 @@ export async function readFrames(
   const read = reader(files, name);
   const scan = await scanFrames(read, size, codec.checksumStart, crypto.crc32, codec.plausible);
   const { entries, frames, end } = await settle(scan, read, crypto, codec, decodeLarge);
-  return { entries, frames: frames.length, length: end };
+  const seals = frames.filter((frame) => frame.seal).length;
+  return { entries, frames: frames.length - seals, seals, length: end };
 }
 
 /**
@@ -237,9 +279,58 @@ export async function entryBytes(
 }
 
 /**
+ * The frames of the box file, once the files a replacement left behind are settled:
+ * - the box file missing, a rewrite file that is sealed (or has nothing older beside it) was
+ *   finished and takes the box file's name; an unsealed one beside a previous file was cut short
+ *   and goes;
+ * - a rewrite file beside the box file was not finished, or not renamed: it goes;
+ * - a box file that is unsealed while a previous file is kept was cut short (its rewrite had not
+ *   reached the disk whole): the previous file takes its place, and so it does when the box file
+ *   is missing;
+ * - with none of them, an empty box file is created.
+ */
+async function openFiles(
+  files: BoxFiles,
+  crypto: CryptoPort,
+  names: BoxFileNames,
+  codec: ValueCodec,
+  decodeLarge: boolean,
+): Promise<{ loaded: Loaded; size: number }> {
+  const read = async (name: string, size: number) => ({
+    loaded: await readFrames(files, crypto, name, size, codec, decodeLarge),
+    size,
+  });
+  const hasPrevious = await files.exists(names.previous);
+  const rewriteSize = await files.size(names.rewrite);
+  const size = await files.size(names.box);
+  if (size === null && rewriteSize !== null) {
+    const rewritten = await read(names.rewrite, rewriteSize);
+    if (rewritten.loaded.seals > 0 || !hasPrevious) {
+      log(names.name, 'the box file was missing; took the finished rewrite file in its place');
+      await files.rename(names.rewrite, names.box);
+      return rewritten;
+    }
+  }
+  if (rewriteSize !== null) await files.delete(names.rewrite);
+  if (size !== null) {
+    const current = await read(names.box, size);
+    if (current.loaded.seals > 0 || !hasPrevious) return current;
+    log(names.name, 'the box file was cut short; took the previous box file in its place');
+  } else if (hasPrevious) {
+    log(names.name, 'the box file was missing; took the previous box file in its place');
+  } else {
+    await files.write(names.box, new Uint8Array(0));
+    return { loaded: { entries: new Map(), frames: 0, seals: 0, length: 0 }, size: 0 };
+  }
+  await files.rename(names.previous, names.box);
+  return read(names.box, (await files.size(names.box)) ?? 0);
+}
+
+/**
  * Reads the box, and when reading stopped before the end of the file (a cut-off or damaged
- * frame, or one written under another key), cuts the file there. The cut is a rewrite of the
- * valid part, so that a crash during it leaves either file whole. Never fails on file content.
+ * frame, or one written under another key), cuts the file there: the valid part is rewritten
+ * with a seal after it (see replaceBox), or, when nothing is valid, the file is emptied. Never
+ * fails on file content.
  */
 export async function loadBox(
   files: BoxFiles,
@@ -248,13 +339,17 @@ export async function loadBox(
   codec: ValueCodec,
   decodeLarge: boolean,
 ): Promise<Loaded> {
-  const size = await settleFiles(files, names);
-  const loaded = await readFrames(files, crypto, names.box, size, codec, decodeLarge);
+  const { loaded, size } = await openFiles(files, crypto, names, codec, decodeLarge);
   const end = loaded.length;
   if (end < size) {
     log(names.name, `unreadable data from byte ${end} of ${size}; cut the file there`);
-    await copyRanges(files, names.box, names.rewrite, [[0, end]]);
-    await files.rename(names.rewrite, names.box);
+    if (end === 0) {
+      await emptyBox(files, names);
+    } else {
+      await replaceBox(files, crypto, names, codec, [[0, end]]);
+      loaded.seals += 1;
+      loaded.length += seal(crypto, codec).length;
+    }
   }
   return loaded;
 }

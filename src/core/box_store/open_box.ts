@@ -7,7 +7,17 @@ import type { CryptoPort } from '../../platform/ports';
 import type { Box } from '../box';
 import type { BoxFileNames } from './box_names';
 import { buildFrame, MAX_KEY_BYTES } from './frame';
-import { copyRanges, entryBytes, loadBox, log, type Entry, type Loaded } from './load_box';
+import {
+  copyRanges,
+  emptyBox,
+  entryBytes,
+  loadBox,
+  log,
+  seal,
+  swapInRewrite,
+  type Entry,
+  type Loaded,
+} from './load_box';
 import { decodeText, encodeText, type ValueCodec } from './value_codec';
 
 /**
@@ -61,6 +71,7 @@ export class OpenBox implements Box {
   private entries = new Map<string, Entry>();
   private frames = 0;
   private length = 0;
+  /** The bytes a rewrite keeps: the current frames, and the seal when the file has one. */
   private live = 0;
   /** A write failed, so the file may differ from memory: read it again before the next write. */
   private stale = false;
@@ -86,7 +97,7 @@ export class OpenBox implements Box {
     this.entries = loaded.entries;
     this.frames = loaded.frames;
     this.length = loaded.length;
-    this.live = 0;
+    this.live = loaded.seals > 0 ? this.sealBytes() : 0;
     for (const entry of loaded.entries.values()) this.live += entry.length;
   }
 
@@ -153,11 +164,17 @@ export class OpenBox implements Box {
     return this.enqueue(() => this.append(key, keyBytes, null));
   }
 
+  /**
+   * Rewrites the file when anything in it is superseded, and deletes the previous box file a
+   * rewrite keeps: nothing superseded is left on disk, at the price of the fallback a power cut
+   * right after it would need (the new file then opens as far as it reached the disk).
+   */
   compact(): Promise<void> {
     this.checkOpen();
     return this.enqueue(async () => {
       await this.refreshIfStale();
       if (this.length > this.live) await this.rewrite();
+      await this.context.files.delete(this.context.names.previous);
     });
   }
 
@@ -251,25 +268,44 @@ export class OpenBox implements Box {
     }
   }
 
+  /** A rewrite that keeps nothing empties the file. */
+  private async empty(): Promise<void> {
+    try {
+      await emptyBox(this.context.files, this.context.names);
+    } catch (error) {
+      this.stale = true;
+      throw new Error(`rewrite skipped: ${String(error)}`);
+    }
+    this.frames = 0;
+    this.length = 0;
+    this.live = 0;
+  }
+
+  private sealBytes(): number {
+    return seal(this.context.crypto, this.context.codec).length;
+  }
+
   /**
-   * The current frames, byte for byte and in file order, are copied piece by piece into the
-   * rewrite file, which is flushed and then renamed over the box file. When that fails, the box
-   * file may no longer match memory: it is read again before the next write.
+   * The current frames, byte for byte and in file order, and a seal after them are copied piece
+   * by piece into the rewrite file, which then takes the box file's place (the old box file is
+   * kept as the previous one, see swapInRewrite). When that fails, the box file may no longer
+   * match memory: it is read again before the next write.
    */
   private async rewrite(): Promise<void> {
-    const { files, names } = this.context;
+    const { files, crypto, names, codec } = this.context;
     const current = [...this.entries.values()];
+    if (current.length === 0) return this.empty();
     try {
       const size = await files.size(names.box);
       if (size !== this.length) throw new Error('the box file changed size');
       const ranges = current.map((e) => [e.offset, e.offset + e.length] as const);
-      await copyRanges(files, names.box, names.rewrite, ranges);
+      await copyRanges(files, names.box, names.rewrite, ranges, seal(crypto, codec));
     } catch (error) {
       this.stale = true;
       throw new Error(`rewrite skipped: ${String(error)}`);
     }
     try {
-      await files.rename(names.rewrite, names.box);
+      await swapInRewrite(files, names);
     } catch (error) {
       this.stale = true;
       throw new Error(`rewrite not renamed: ${String(error)}`);
@@ -283,6 +319,7 @@ export class OpenBox implements Box {
       at += entry.length;
     }
     this.frames = this.entries.size;
-    this.length = at;
+    this.length = at + this.sealBytes();
+    this.live = this.length;
   }
 }

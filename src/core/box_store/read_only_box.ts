@@ -24,7 +24,8 @@ export interface ReadOnlyBox {
 
 /**
  * Reads the box file of the box `name` (plain without a cipher) and writes nothing. Fails when
- * the box file does not exist; a leftover rewrite file is not looked at.
+ * the box file does not exist; a leftover rewrite file and the previous box file that a rewrite
+ * keeps are not looked at (opening the box may take one of them instead, see load_box.ts).
  */
 export async function readBox(
   { files, crypto, extension }: BoxStoreOptions,

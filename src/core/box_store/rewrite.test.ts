@@ -16,10 +16,12 @@ const text = new TextDecoder();
 const contents = (box: Box) =>
   Promise.all(box.keys().map(async (k) => [k, text.decode(await box.readBytes(k))]));
 
-/** The box file's bytes as Latin-1 text, to look for plain values in it. */
-const plainFrames = (files: FakeBoxFiles) => [
-  Buffer.from(files.expect('cache.hive')).toString('latin1'),
-];
+/** The bytes of the box file and of the previous one as Latin-1 text, to look for plain values. */
+const plainFrames = (files: FakeBoxFiles, names = ['cache.hive', 'cache.hivep']) =>
+  names.flatMap((name) => {
+    const bytes = files.files.get(name);
+    return bytes ? [Buffer.from(bytes).toString('latin1')] : [];
+  });
 
 /** Box files that also keep each key's current frame, as it was appended. */
 class Watched extends FakeBoxFiles {
@@ -40,10 +42,16 @@ class Watched extends FakeBoxFiles {
     if (!deleted) this.current.set(key, this.lastFrame);
   }
 
-  /** Whether the box file holds exactly the current frames, in the order they were written. */
+  /**
+   * Whether the box file holds exactly the current frames, in the order they were written, and
+   * the seal a rewrite ends with (13 bytes: a deletion frame of an integer key).
+   */
   isCompact(): boolean {
     const frames = [...this.current.values()];
-    return Buffer.from(this.expect('cache.hive')).equals(Buffer.concat(frames));
+    const file = Buffer.from(this.expect('cache.hive'));
+    const seal = file.subarray(-13);
+    const sealed = seal.readUInt32LE(0) === 13 && seal[4] === 0;
+    return sealed && file.subarray(0, -13).equals(Buffer.concat(frames));
   }
 
   rewrites(): number {
@@ -114,12 +122,20 @@ describe.each([
     const secret = 'pw-old-7731';
     await put('settings', 'small');
     await put('devices', JSON.stringify([{ password: secret, note: 'n'.repeat(80) }]));
-    const stillThere = () => plainFrames(files).some((f) => f.includes(secret));
+    const stillThere = (names?: string[]) =>
+      plainFrames(files, names).some((f) => f.includes(secret));
     if (!cipher) expect(stillThere()).toBe(true);
-    for (let i = 0; i < 3; i++)
-      await put('devices', JSON.stringify([{ password: `pw-new-${i}`, note: 'n'.repeat(80) }]));
+    const putNew = async (i: number) =>
+      put('devices', JSON.stringify([{ password: `pw-new-${i}`, note: 'n'.repeat(80) }]));
+    for (let i = 0; i < 3; i++) await putNew(i);
     expect(files.rewrites()).toBe(1);
     expect(files.isCompact()).toBe(true);
+    expect(stillThere(['cache.hive'])).toBe(false);
+    // The previous box file, kept in case the new one did not reach the disk whole, goes at the
+    // next rewrite.
+    if (!cipher) expect(stillThere(['cache.hivep'])).toBe(true);
+    for (let i = 3; i < 6; i++) await putNew(i);
+    expect(files.rewrites()).toBe(2);
     expect(stillThere()).toBe(false);
   });
 
@@ -132,11 +148,25 @@ describe.each([
     await box.compact();
     expect(files.rewrites()).toBe(1);
     expect(files.isCompact()).toBe(true);
+    // Nor is the previous box file left, which a rewrite otherwise keeps.
+    expect(files.files.has('cache.hivep')).toBe(false);
     // Nothing left to drop: no second rewrite.
     await box.compact();
     expect(files.rewrites()).toBe(1);
     await box.close();
     expect(await contents(await reopen(files, cipher))).toEqual([['server', 'https://a.example']]);
+  });
+
+  it('drops the previous box file on request, even with nothing superseded', async () => {
+    const { files, box, put } = await setUp(cipher);
+    // A large value that stays keeps the superseded bytes far below the current ones.
+    await put('stable', 's'.repeat(MB));
+    for (let i = 0; i < 62; i++) await put('k', `value ${i}`);
+    expect([files.rewrites(), files.files.has('cache.hivep')]).toEqual([1, true]);
+    await box.compact();
+    expect([files.rewrites(), files.files.has('cache.hivep')]).toEqual([1, false]);
+    await box.close();
+    expect((await contents(await reopen(files, cipher))).map(([k]) => k)).toEqual(['stable', 'k']);
   });
 
   it('loses nothing when the process dies before the rename', async () => {

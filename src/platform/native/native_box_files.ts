@@ -1,13 +1,24 @@
 /**
  * The phone's box files, over expo-file-system in the app's documents directory.
  *
- * expo-file-system has no fsync: a write has reached the operating system when its promise
- * resolves, which survives the app being killed but not necessarily a sudden power loss. The
- * store copes with what is left then (a cut-off last frame is cut away at the next open). A
- * rename that replaces a file deletes the old one first and then moves the new one, so a crash
- * in between leaves only the rewrite file, which the store takes as the box file at the next open.
+ * What the library does on Android (its Kotlin, FileSystemFile.kt, FileSystemFileHandle.kt,
+ * FileSystemPath.kt and fsops/CopyMoveStrategy.kt):
+ * - Nothing flushes: no call syncs a file or its directory. A write has reached the operating
+ *   system when its promise resolves, which survives the app being killed but not a sudden power
+ *   loss: then data written in the last seconds may be missing (a file renamed into place can be
+ *   empty or short) while the names (created, renamed, deleted) are kept. The box store copes:
+ *   every frame carries a checksum, a rewritten file is sealed, and the previous box file is kept
+ *   beside it until the next rewrite (see load_box.ts).
+ * - `write` truncates the file and writes the whole buffer behind a typed array (so a view is
+ *   first copied into an array of its own); `{ append: true }` appends.
+ * - `open()` without a mode opens read-write, which creates a missing file; reads here open
+ *   read-only, which throws for a missing file.
+ * - `move` with `overwrite` over an existing file deletes that file first and then renames; over
+ *   a missing one it is a single rename. A rewrite renames only onto names it has freed; where
+ *   the store renames over a file (the previous box file over a cut-short one), a stop in between
+ *   leaves the previous file alone, which the next open takes.
  */
-import { Directory, File, Paths } from 'expo-file-system';
+import { Directory, File, FileMode, Paths } from 'expo-file-system';
 
 import { appendParts, checkBoxFileName, type BoxFiles } from '../box_files';
 
@@ -34,7 +45,7 @@ export function createNativeBoxFiles(directory: Directory = Paths.document): Box
       return f.exists ? f.size : null;
     },
     async readRange(name, offset, length) {
-      const handle = file(name).open();
+      const handle = file(name).open(FileMode.ReadOnly);
       try {
         handle.offset = offset;
         return await handle.readBytes(length);

@@ -255,7 +255,9 @@ describe('what the box file still holds', () => {
     expect((await framesInFile(files)).map(([key]) => key)).toContain(CacheKeys.devices);
     await data.clearCache();
     const left = await framesInFile(files);
-    expect(left.map(([key]) => key)).toEqual([CacheKeys.syncSeq]);
+    // The frame without a key is the seal that ends a rewritten file.
+    expect(left.map(([key]) => key)).toEqual([CacheKeys.syncSeq, null]);
+    expect(files.files.has('cache.hivep')).toBe(false);
   });
 
   it('keeps a replaced secret only until the rewrite that the next few writes bring', async () => {

@@ -214,9 +214,15 @@ export class StandInDisk {
     this.step('write');
     const end = position + bytes.length;
     if (end > node.data.length) {
-      const grown = new Uint8Array(end);
-      grown.set(node.data);
-      node.data = grown;
+      // Grown by doubling, so that many appends to a large file copy it only a few times.
+      const capacity = node.data.buffer.byteLength;
+      if (end > capacity) {
+        const grown = new Uint8Array(Math.max(end, 2 * capacity));
+        grown.set(node.data);
+        node.data = grown.subarray(0, end);
+      } else {
+        node.data = new Uint8Array(node.data.buffer, 0, end);
+      }
     }
     node.data.set(bytes, position);
     node.durable = Math.min(node.durable, position);
@@ -306,6 +312,16 @@ function contentBytes(content: string | ArrayBuffer | ArrayBufferView, options?:
 function checkPermission(path: string): void {
   if (!standInDisk.permitted(path)) {
     throw new NativeError('ERR_INVALID_PERMISSION', "Missing 'READ' permission for accessing the file.");
+  }
+}
+
+/** validateFileSystemChildName: one path segment. */
+function checkChildName(name: string): void {
+  if (!name || name === '.' || name === '..' || /[/\\]/.test(name)) {
+    throw new NativeError(
+      'ERR_UNABLE_TO_CREATE',
+      'Unable to create file or directory: child name must be a single path segment',
+    );
   }
 }
 
@@ -584,9 +600,7 @@ class NativeFile {
 
   rename(newName: string): void {
     const path = this.#checked();
-    if (!newName || newName === '.' || newName === '..' || /[/\\]/.test(newName)) {
-      throw new NativeError('ERR_UNABLE_TO_CREATE', 'Unable to create file or directory: child name must be a single path segment');
-    }
+    checkChildName(newName);
     const target = `${parentOf(path)}/${newName}`;
     if (!standInDisk.nodes.has(path)) throw unexpected(`java.nio.file.NoSuchFileException: ${path}`);
     if (standInDisk.nodes.has(target)) throw unexpected(`java.nio.file.FileAlreadyExistsException: ${target}`);
@@ -678,6 +692,7 @@ class NativeDirectory {
 
   createFile(name: string): NativeFile {
     const path = this.#checked();
+    checkChildName(name);
     const file = new NativeFile(fileUri(`${path}/${name}`));
     standInDisk.createFile(pathOf(file.uri));
     return file;
@@ -685,6 +700,7 @@ class NativeDirectory {
 
   createDirectory(name: string): NativeDirectory {
     const path = this.#checked();
+    checkChildName(name);
     standInDisk.makeDirectory(`${path}/${name}`, false);
     return new NativeDirectory(fileUri(`${path}/${name}`));
   }
