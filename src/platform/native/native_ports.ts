@@ -39,8 +39,13 @@ export const nativePackageInfo: PackageInfo = {
 
 export const nativeUrlLauncher: UrlLauncher = {
   async openExternal(url) {
-    await Linking.openURL(url);
-    return true;
+    // Linking rejects when no installed app takes the address (or the address is empty).
+    try {
+      await Linking.openURL(url);
+      return true;
+    } catch {
+      return false;
+    }
   },
 };
 
