@@ -67,6 +67,8 @@ export interface Inventory {
 }
 
 export interface SyncPage extends Inventory {
+  /** The identity of the server's inventory, made anew whenever the inventory is replaced. */
+  inventoryId: string;
   deleted: { entityType: 'station' | 'device'; id: number }[];
   hasMore: boolean;
 }
