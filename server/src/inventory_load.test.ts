@@ -54,7 +54,7 @@ test('the sync answers name the inventory: kept across restarts, new with each r
   const db = await open(path);
   seedDemoInventory(db, NOW);
   const { inventoryId } = syncPage(db, 0, 1);
-  assert.match(inventoryId, /^[0-9a-f]{32}$/);
+  assert.match(inventoryId ?? '', /^[0-9a-f]{32}$/);
   db.close();
 
   const again = await open(path);

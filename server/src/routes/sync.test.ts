@@ -53,7 +53,7 @@ describe('sync', () => {
   test('from 0 sends the whole demo inventory in the shape the app stores', async () => {
     const page = await sync('sinceSeq=0');
     assert.equal(keys(page), 'serverSeq inventoryId stations devices deleted hasMore');
-    assert.match(page.inventoryId, /^[0-9a-f]{32}$/);
+    assert.match(page.inventoryId ?? '', /^[0-9a-f]{32}$/);
     assert.deepEqual(page, {
       ...demoInventory(clock.now()),
       inventoryId: page.inventoryId,
