@@ -242,33 +242,60 @@ export class Mirror {
 
   /**
    * Ends a full synchronisation that paged to its end: the stations and devices it did not bring
-   * go, apart from those of write answers applied after its last page was asked for.
+   * go, apart from those of write answers applied after its last page was asked for, and each
+   * station's devices stand in the order the server sent them (those write answers after them),
+   * as a phone that synchronised for the first time holds them.
    */
-  keepOnly(stationIds: ReadonlySet<number>, deviceIds: ReadonlySet<number>): MirrorChange {
+  keepOnly(stationIds: ReadonlySet<number>, deviceIds: readonly number[]): MirrorChange {
     const change = noChange();
-    const kept = (ids: ReadonlySet<number>, key: string, id: number) =>
-      ids.has(id) || this.written.has(key);
+    const brought = new Set(deviceIds);
+    const kept = (has: boolean, key: string) => has || this.written.has(key);
     for (const [id, device] of this.devicesById) {
-      if (kept(deviceIds, deviceKey(id), id)) continue;
+      if (kept(brought.has(id), deviceKey(id))) continue;
       this.devicesById.delete(id);
-      this.removeFromGroup(device);
       change.devices = true;
       change.touched.add(device.stationId);
     }
-    const stations = this.stationList.filter((s) => kept(stationIds, stationKey(s.id), s.id));
+    const stations = this.stationList.filter((s) => kept(stationIds.has(s.id), stationKey(s.id)));
     if (stations.length !== this.stationList.length) {
       const left = new Set(stations);
-      for (const station of this.stationList) {
-        if (left.has(station)) continue;
-        change.touched.add(station.id);
-        if (this.devicesByStation.get(station.id)?.length === 0) {
-          this.devicesByStation.delete(station.id);
-        }
-      }
+      for (const station of this.stationList)
+        if (!left.has(station)) change.touched.add(station.id);
       this.stationList = stations;
       change.stations = true;
     }
+    this.regroup([...brought, ...this.allDevices()], change);
     return change;
+  }
+
+  /**
+   * Builds the station lists anew from `order` (ids or devices, first place counts) over the
+   * devices of the index; a list that came out otherwise than it was marks its station touched.
+   */
+  private regroup(order: Iterable<number | Device>, change: MirrorChange): void {
+    const groups = new Map<number, Device[]>();
+    const placed = new Set<number>();
+    for (const item of order) {
+      const device = typeof item === 'number' ? this.devicesById.get(item) : item;
+      if (
+        device === undefined ||
+        placed.has(device.id) ||
+        this.devicesById.get(device.id) !== device
+      )
+        continue;
+      placed.add(device.id);
+      const list = groups.get(device.stationId);
+      if (list) list.push(device);
+      else groups.set(device.stationId, [device]);
+    }
+    for (const stationId of new Set([...groups.keys(), ...this.devicesByStation.keys()])) {
+      const before = this.devicesByStation.get(stationId) ?? [];
+      const after = groups.get(stationId) ?? [];
+      if (before.length === after.length && before.every((d, i) => d === after[i])) continue;
+      change.devices = true;
+      change.touched.add(stationId);
+    }
+    this.devicesByStation = groups;
   }
 
   private applyTombstones(result: SyncResult, change: MirrorChange): void {

@@ -234,7 +234,7 @@ export class SyncPipeline {
         if (!run.current()) return { end: 'stopped' };
       }
       if (full && !result.hasMore) {
-        merge(change, mirror.keepOnly(seen.stations, seen.devices));
+        merge(change, mirror.keepOnly(seen.stations, [...seen.devices]));
         if (mirror.inventoryId !== named) {
           mirror.inventoryId = named;
           run.inventoryIdChanged = true;
