@@ -246,6 +246,8 @@ describe('DataService and a replaced server inventory', () => {
     await data.fullSync();
     p.answer({ ...OLD, serverSeq: 12, stations: [station(1, 'a')], devices: [device(10, 1)] });
     await data.fullSync();
+    // Full again (the settings' 重新同步), though the cache holds a sequence and the same inventory.
+    expect(p.asked).toEqual(['?sinceSeq=0&limit=2000', '?sinceSeq=0&limit=2000']);
     expect(holding(data, box)).toEqual({
       stations: [1],
       devices: ['10:'],
