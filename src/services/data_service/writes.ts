@@ -38,8 +38,10 @@ export function record(answer: unknown, key: string): unknown {
 
 /** Keeps the entry that a write answer carries; an answer without one leaves it to the sync. */
 async function keepEntry(host: WriteHost, answer: unknown): Promise<void> {
-  const json = new JsonFields(answer, 'write answer').json.entry;
-  if (typeof json === 'object' && json !== null && !Array.isArray(json)) {
+  const isObject = (value: unknown): value is Record<string, unknown> =>
+    typeof value === 'object' && value !== null && !Array.isArray(value);
+  const json = isObject(answer) ? answer.entry : undefined;
+  if (isObject(json)) {
     await host.putEntryFromJson(json);
   }
 }
