@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
@@ -162,6 +163,14 @@ const MIGRATIONS = [
    UPDATE audit_log SET action = 'unretire' WHERE action = 'restore';
    CREATE INDEX audit_log_station ON audit_log(station_id);
    CREATE INDEX audit_log_device ON audit_log(device_id);`,
+  // Which inventory this is: a random value made with the database and made anew whenever its
+  // inventory is replaced (seeded, reseeded), so that a phone holding another one notices. The
+  // sync answers name it.
+  `CREATE TABLE IF NOT EXISTS inventory_identity (
+     id INTEGER PRIMARY KEY CHECK (id = 1),
+     value TEXT NOT NULL
+   );
+   INSERT OR IGNORE INTO inventory_identity (id, value) VALUES (1, lower(hex(randomblob(16))));`,
 ];
 
 export interface UserRow {
@@ -204,6 +213,21 @@ export function transaction<T>(db: DatabaseSync, fn: () => T): T {
     db.exec('ROLLBACK');
     throw err;
   }
+}
+
+/** The identity of the database's inventory (see the migration that makes it). */
+export function inventoryId(db: DatabaseSync): string {
+  const row = db.prepare('SELECT value FROM inventory_identity WHERE id = 1').get() as {
+    value: string;
+  };
+  return row.value;
+}
+
+/** Gives the inventory a new identity: call it wherever the inventory is replaced as a whole. */
+export function renewInventoryId(db: DatabaseSync): string {
+  const value = randomBytes(16).toString('hex');
+  db.prepare('UPDATE inventory_identity SET value = ? WHERE id = 1').run(value);
+  return value;
 }
 
 function migrate(db: DatabaseSync): void {

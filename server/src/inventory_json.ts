@@ -67,6 +67,11 @@ export interface Inventory {
 }
 
 export interface SyncPage extends Inventory {
+  /**
+   * The identity of the server's inventory, made anew whenever the inventory is replaced (the
+   * stand-in always names it; pages recorded for benchmarks may leave it out).
+   */
+  inventoryId?: string;
   deleted: { entityType: 'station' | 'device'; id: number }[];
   hasMore: boolean;
 }

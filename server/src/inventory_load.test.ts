@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import { openDatabase } from './db.ts';
 import { deleteStation } from './inventory.ts';
 import { replaceInventory, seedDemoInventory } from './inventory_load.ts';
-import { syncPage } from './sync.ts';
+import { syncAnswer, syncPage } from './sync.ts';
 import { generateInventory } from './synthetic_inventory.ts';
 import { tempDir, testSettings } from './test_support.ts';
 
@@ -47,4 +47,31 @@ test('the demo inventory is seeded only into a database whose inventory never he
   seedDemoInventory(again, NOW);
   assert.deepEqual(syncPage(again, 0, 5000).stations, []);
   again.close();
+});
+
+test('the sync answers name the inventory: kept across restarts, new with each replacement', async () => {
+  const path = join(tempDir(), 'morvessa.db');
+  const db = await open(path);
+  seedDemoInventory(db, NOW);
+  const { inventoryId } = syncPage(db, 0, 1);
+  assert.match(inventoryId ?? '', /^[0-9a-f]{32}$/);
+  db.close();
+
+  const again = await open(path);
+  assert.equal(syncPage(again, 0, 1).inventoryId, inventoryId);
+  // A kept answer is not given out for the replaced inventory.
+  const before = syncAnswer(again, 0, 1);
+  replaceInventory(again, generateInventory('S'));
+  const replaced = syncPage(again, 0, 1).inventoryId;
+  assert.notEqual(replaced, inventoryId);
+  assert.notEqual(syncAnswer(again, 0, 1), before);
+  assert.equal(
+    JSON.parse((await syncAnswer(again, 0, 1).bytes()).toString()).inventoryId,
+    replaced,
+  );
+  again.close();
+
+  const other = await open(join(tempDir(), 'morvessa.db'));
+  assert.notEqual(syncPage(other, 0, 1).inventoryId, inventoryId);
+  other.close();
 });

@@ -1,6 +1,6 @@
 /** Storing a whole generated inventory: the demo one at first start, or a benchmark scale. */
 import type { DatabaseSync } from 'node:sqlite';
-import { transaction } from './db.ts';
+import { renewInventoryId, transaction } from './db.ts';
 import { demoInventory } from './demo_inventory.ts';
 import type { Inventory } from './inventory_json.ts';
 import { currentSeq } from './inventory_query.ts';
@@ -16,7 +16,8 @@ export interface LoadCounts {
  * Replaces the whole inventory, in one transaction, keeping the records' ids, revisions and times.
  * The change sequence goes on from where it was: the old records are tombstoned (unless the new
  * inventory has the same id again) and the new ones get the values after, stations first, so
- * phones that synced the old inventory catch up with an ordinary sync.
+ * phones that synced the old inventory catch up with an ordinary sync. The inventory gets a new
+ * identity, which the sync answers name: a phone that sees it change synchronises in full.
  */
 export function replaceInventory(db: DatabaseSync, inventory: Inventory): LoadCounts {
   return transaction(db, () => {
@@ -102,6 +103,7 @@ export function replaceInventory(db: DatabaseSync, inventory: Inventory): LoadCo
     db.exec(`DELETE FROM tombstones WHERE entity_type = 'station' AND entity_id IN (SELECT id FROM stations);
              DELETE FROM tombstones WHERE entity_type = 'device' AND entity_id IN (SELECT id FROM devices);`);
     db.prepare('UPDATE change_sequence SET value = ? WHERE id = 1').run(seq);
+    renewInventoryId(db);
     return {
       stations: inventory.stations.length,
       devices: inventory.devices.length,

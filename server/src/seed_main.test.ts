@@ -21,7 +21,12 @@ test('the seed command fills a new database with the scale and its demo users', 
   const db = await openDatabase(path, testSettings(), Date.now());
   const page = syncPage(db, 0, 5000);
   const expected = generateInventory('S');
-  assert.deepEqual(page, { ...expected, deleted: [], hasMore: false });
+  assert.deepEqual(page, {
+    ...expected,
+    inventoryId: page.inventoryId,
+    deleted: [],
+    hasMore: false,
+  });
   const users = db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number };
   assert.equal(users.n, 6);
   db.close();

@@ -7,7 +7,7 @@
  * they were last sent are read and serialised again.
  */
 import type { DatabaseSync } from 'node:sqlite';
-import { transaction } from './db.ts';
+import { inventoryId, transaction } from './db.ts';
 import { JsonText } from './http.ts';
 import type { SyncPage } from './inventory_json.ts';
 import { currentSeq, devicesByIds, stationsByIds } from './inventory_query.ts';
@@ -59,6 +59,7 @@ export function syncPage(db: DatabaseSync, sinceSeq: number, limit: number): Syn
     const ids = (source: Change['source']) => changes.of(source).map((c) => c.id);
     return {
       serverSeq: changes.serverSeq,
+      inventoryId: inventoryId(db),
       stations: stationsByIds(db, ids('station')),
       devices: devicesByIds(db, ids('device')),
       deleted: tombstonesOf(changes.of('tombstone')),
@@ -74,6 +75,8 @@ interface Sent {
 }
 
 interface SentRecords {
+  /** The inventory they were kept for: another one (after a reseed) starts them afresh. */
+  inventoryId: string;
   station: Map<number, Sent>;
   device: Map<number, Sent>;
 }
@@ -81,9 +84,10 @@ interface SentRecords {
 const sentRecords = new WeakMap<DatabaseSync, SentRecords>();
 
 function sentOf(db: DatabaseSync): SentRecords {
+  const id = inventoryId(db);
   let sent = sentRecords.get(db);
-  if (!sent) {
-    sent = { station: new Map(), device: new Map() };
+  if (!sent || sent.inventoryId !== id) {
+    sent = { inventoryId: id, station: new Map(), device: new Map() };
     sentRecords.set(db, sent);
   }
   return sent;
@@ -138,7 +142,9 @@ function syncPageJson(db: DatabaseSync, sinceSeq: number, limit: number): Buffer
     const devices = recordJson(db, 'device', changes.of('device'), devicesByIds);
     const deleted = JSON.stringify(tombstonesOf(changes.of('tombstone')));
     return Buffer.concat([
-      Buffer.from(`{"serverSeq":${changes.serverSeq},"stations":[`),
+      Buffer.from(
+        `{"serverSeq":${changes.serverSeq},"inventoryId":${JSON.stringify(inventoryId(db))},"stations":[`,
+      ),
       ...listed(stations),
       Buffer.from('],"devices":['),
       ...listed(devices),
@@ -150,17 +156,18 @@ function syncPageJson(db: DatabaseSync, sinceSeq: number, limit: number): Buffer
 /** Answers kept while the inventory stays as it is (so at most this many of them). */
 const KEPT_ANSWERS = 64;
 
-const keptAnswers = new WeakMap<DatabaseSync, { seq: number; answers: Map<string, JsonText> }>();
+const keptAnswers = new WeakMap<DatabaseSync, { state: string; answers: Map<string, JsonText> }>();
 
 /**
  * The answer to GET /sync: while nothing changes, every full synchronisation asks for the same
- * pages, so each is made (and compressed) once and kept until the next change.
+ * pages, so each is made (and compressed) once and kept until the next change (or until the
+ * inventory is replaced).
  */
 export function syncAnswer(db: DatabaseSync, sinceSeq: number, limit: number): JsonText {
-  const seq = currentSeq(db);
+  const state = transaction(db, () => `${inventoryId(db)}:${currentSeq(db)}`);
   let kept = keptAnswers.get(db);
-  if (!kept || kept.seq !== seq) {
-    kept = { seq, answers: new Map() };
+  if (!kept || kept.state !== state) {
+    kept = { state, answers: new Map() };
     keptAnswers.set(db, kept);
   }
   const key = `${sinceSeq}:${limit}`;

@@ -233,7 +233,11 @@ export class DeletedEntity {
   }
 }
 
-/** One answer of the synchronisation endpoint. "hasMore" must be a boolean when present. */
+/**
+ * One answer of the synchronisation endpoint. "hasMore" must be a boolean when present.
+ * "inventoryId" names the server's inventory, which a server makes anew when the inventory is
+ * replaced (a reseed, a restore); "" from a server that names none.
+ */
 export class SyncResult {
   constructor(
     readonly serverSeq: number,
@@ -241,6 +245,7 @@ export class SyncResult {
     readonly devices: readonly Device[],
     readonly deleted: readonly DeletedEntity[],
     readonly hasMore: boolean,
+    readonly inventoryId = '',
   ) {}
 
   static fromJson(json: unknown): SyncResult {
@@ -251,6 +256,7 @@ export class SyncResult {
       f.list('devices', Device.fromJson),
       f.list('deleted', DeletedEntity.fromJson),
       f.bool('hasMore'),
+      f.string('inventoryId'),
     );
   }
 }

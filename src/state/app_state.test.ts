@@ -31,7 +31,13 @@ class RecordingData extends Notifier implements SessionData {
     this.calls.push(`address ${address}`);
   }
   async fullSync() {
-    this.calls.push('fullSync');
+    await this.sync('fullSync');
+  }
+  async resumeSync() {
+    await this.sync('resumeSync');
+  }
+  private async sync(call: string) {
+    this.calls.push(call);
     await this.held;
     if (this.failSync) throw new Error('sync failed');
   }
@@ -106,7 +112,8 @@ describe('AppState start-up', () => {
     });
     await state.bootstrap();
     expect(rootRoute(state)).toBe('home');
-    expect(data.calls).toEqual(['address https://real.test', 'fullSync']);
+    // The start-up's synchronisation goes full only where the cache is not the server's.
+    expect(data.calls).toEqual(['address https://real.test', 'resumeSync']);
     expect([state.busy, state.error, state.installedVersion]).toEqual([false, null, '1.2.0']);
   });
 
@@ -120,7 +127,11 @@ describe('AppState start-up', () => {
     data.failSync = true;
     const started = state.bootstrap();
     await new Promise((resolve) => setTimeout(resolve, 0));
-    expect([rootRoute(state), state.busy, data.calls.at(-1)]).toEqual(['home', false, 'fullSync']);
+    expect([rootRoute(state), state.busy, data.calls.at(-1)]).toEqual([
+      'home',
+      false,
+      'resumeSync',
+    ]);
     release();
     await started;
     // The failed synchronisation changes nothing for the signed-in user.
@@ -155,7 +166,7 @@ describe('AppState start-up', () => {
     });
     await state.bootstrap();
     expect(rootRoute(state)).toBe('changePassword');
-    expect(data.calls).not.toContain('fullSync');
+    expect(data.calls.filter((call) => call.endsWith('Sync'))).toEqual([]);
   });
 
   it('shows a forced password change as soon as it is known, before the start-up ends', async () => {

@@ -81,9 +81,10 @@ export class AppState<Data extends SessionData = SessionData> extends Notifier {
       const opened = restored.unconfirmed
         ? await this.openUnconfirmed(restored.user, restored.unconfirmed)
         : await this.openConfirmed(restored.user);
-      // Home shows the cached inventory at once; the synchronisation runs behind it, and a
-      // failed one leaves the cache on show.
-      if (opened && !this.needsPasswordChange) sync = this.data.fullSync().catch(() => undefined);
+      // Home shows the cached inventory at once; the synchronisation runs behind it (only the
+      // changes since the cache's, where the server names the cached inventory), and a failed
+      // one leaves the cache on show.
+      if (opened && !this.needsPasswordChange) sync = this.data.resumeSync().catch(() => undefined);
     } catch (error) {
       this.error = errorMessage(error);
     } finally {

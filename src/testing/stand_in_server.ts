@@ -1,6 +1,7 @@
 /**
- * The stand-in server as a child process, for integration tests: a fresh in-memory database and
- * a throw-away certificate, so that tests depend on nothing the developer has made.
+ * The stand-in server as a child process, for integration tests: a fresh in-memory database (or
+ * the database file given) and a throw-away certificate, so that tests depend on nothing the
+ * developer has made.
  */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -19,6 +20,7 @@ export interface StandInServer {
 export async function startStandInServer(
   env: Record<string, string> = {},
   pair: CertPair = makeCertPair('Morvessa test server'),
+  db = ':memory:',
 ): Promise<StandInServer> {
   const dir = mkdtempSync(join(tmpdir(), 'morvessa-server-'));
   writeFileSync(join(dir, 'server.crt'), pair.cert);
@@ -30,7 +32,7 @@ export async function startStandInServer(
       '--port',
       '0',
       '--db',
-      ':memory:',
+      db,
       '--cert',
       join(dir, 'server.crt'),
       '--key',

@@ -52,8 +52,14 @@ describe('sync', () => {
 
   test('from 0 sends the whole demo inventory in the shape the app stores', async () => {
     const page = await sync('sinceSeq=0');
-    assert.equal(keys(page), 'serverSeq stations devices deleted hasMore');
-    assert.deepEqual(page, { ...demoInventory(clock.now()), deleted: [], hasMore: false });
+    assert.equal(keys(page), 'serverSeq inventoryId stations devices deleted hasMore');
+    assert.match(page.inventoryId ?? '', /^[0-9a-f]{32}$/);
+    assert.deepEqual(page, {
+      ...demoInventory(clock.now()),
+      inventoryId: page.inventoryId,
+      deleted: [],
+      hasMore: false,
+    });
     assert.equal(keys(page.stations[0]), STATION_KEYS);
     assert.equal(keys(page.devices[0]), DEVICE_KEYS);
     assert.equal(keys(page.devices[0].entries[0]), ENTRY_KEYS);
@@ -201,10 +207,17 @@ describe('sync', () => {
   });
 
   test('never answers a smaller sequence than before', async () => {
-    const { serverSeq } = await everything();
+    const { serverSeq, inventoryId } = await everything();
     assert.equal((await sync(`sinceSeq=${serverSeq}`)).serverSeq, serverSeq);
     const ahead = await sync(`sinceSeq=${serverSeq + 1000}`);
-    assert.deepEqual(ahead, { serverSeq, stations: [], devices: [], deleted: [], hasMore: false });
+    assert.deepEqual(ahead, {
+      serverSeq,
+      inventoryId,
+      stations: [],
+      devices: [],
+      deleted: [],
+      hasMore: false,
+    });
     const one = await sync('sinceSeq=0&limit=0');
     assert.equal(one.stations.length + one.devices.length + one.deleted.length, 1);
     assert.equal(one.hasMore, true);

@@ -23,6 +23,7 @@ import type { Mirror } from './mirror';
 /** Keys of the cache box. */
 export const CacheKeys = {
   syncSeq: 'sync_seq',
+  inventoryId: 'inventory_id',
   serverAddress: 'server_address',
   stations: 'stations',
   devices: 'devices',

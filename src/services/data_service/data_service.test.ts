@@ -67,6 +67,13 @@ class HeldServer {
 
   private answer(request: HttpRequest): HttpResponse {
     const url = new URL(request.url);
+    if (request.method === 'POST' && url.pathname === '/api/v1/devices') {
+      const body = request.body?.kind === 'json' ? request.body.value : null;
+      const { stationId, name } = body as { stationId: number; name: string };
+      const id = Math.max(0, ...this.devices.keys()) + 1;
+      this.device(id, stationId, name);
+      return jsonResponse(200, { device: this.devices.get(id)!.json });
+    }
     if (request.method === 'PATCH' && url.pathname.startsWith('/api/v1/devices/')) {
       const id = Number(url.pathname.split('/').at(-1));
       const body = request.body?.kind === 'json' ? (request.body.value as { name: string }) : null;
@@ -311,6 +318,55 @@ describe('synchronisations one at a time', () => {
     await sync;
     expect(data.deviceById(11)?.name).toBe('后台机（新）');
     await finish(server, data.incrementalSync());
+    expect(await holding(data, box)).toEqual(await fresh(server));
+  });
+});
+
+describe('a write answer and the pages asked for before it', () => {
+  it('asks again for a page that kept a record back, so a later change still comes', async () => {
+    const { server, data, box } = await withInventory(100);
+    await finish(server, data.fullSync());
+    const edit = rename(data, 11, '后台机（新）');
+    await settle();
+    // Someone else changes the device after the write; the page made now holds that change.
+    server.device(11, 1, '后台机（他人再改）');
+    const sync = data.incrementalSync();
+    await settle();
+    expect(server.held.map((path) => path.split('?')[0])).toEqual([
+      'PATCH /devices/11',
+      'GET /sync',
+    ]);
+    await server.release(0);
+    await edit;
+    await server.release(0);
+    await sync;
+    // The page was asked for before the write's answer was applied: it cannot tell which is newer.
+    expect(data.deviceById(11)?.name).toBe('后台机（新）');
+    expect(await heldAtLeast(server, 1)).toEqual(['GET /sync?sinceSeq=5&limit=2000']);
+    await finish(server, data.incrementalSync());
+    expect(data.deviceById(11)?.name).toBe('后台机（他人再改）');
+    expect(await holding(data, box)).toEqual(await fresh(server));
+  });
+
+  it('keeps a device added while a full sync runs, though no page of it brought the device', async () => {
+    const { server, data, box } = await withInventory(100);
+    await finish(server, data.fullSync());
+    const sync = data.fullSync();
+    await settle();
+    const add = data.addDevice({
+      stationId: 2,
+      name: '新加的',
+      modelVersion: '',
+      loginIp: '',
+      loginMethod: '',
+      entries: [],
+    });
+    await settle();
+    await server.release(1);
+    await server.release(0);
+    await sync;
+    expect(data.devicesOf(2).map((d) => d.name)).toEqual(['远动装置', '新加的']);
+    await finish(server, add);
     expect(await holding(data, box)).toEqual(await fresh(server));
   });
 });

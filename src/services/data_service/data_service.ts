@@ -8,7 +8,7 @@ import type { ApiClient } from '../../core/api_client';
 import type { Box } from '../../core/box';
 import { debugLog } from '../../core/debug_log';
 import { Notifier } from '../../core/notifier';
-import { Device, mergeDeviceJson, type PasswordEntry, type Station } from '../../models/models';
+import { Device, mergeDeviceJson, PasswordEntry, type Station } from '../../models/models';
 import type { DeleteRequest } from '../../models/delete_request';
 import type { ImportPreview, ImportResult } from '../../models/ledger_import';
 import { CacheKeys, devicesValue, readCachedInventory, stationsValue } from './cache_values';
@@ -24,6 +24,7 @@ import * as writes from './writes';
 export interface SessionData {
   setServerAddress(address: string): Promise<void>;
   fullSync(): Promise<void>;
+  resumeSync(): Promise<void>;
   clearCache(): Promise<void>;
   subscribe(listener: () => void): () => void;
 }
@@ -64,7 +65,8 @@ export class DataService extends Notifier implements SessionData {
       mirror,
       generation: () => this.generationValue,
       applied: (change) => this.changed(change),
-      persist: (change, seqRose) => this.persist(change, seqRose),
+      persist: (change, seqRose, inventoryIdChanged) =>
+        this.persist(change, seqRose, inventoryIdChanged),
       runningChanged: () => {
         // The search index is built again once the synchronisation is over, not after each page.
         if (!this.pipeline.running) void this.searchIndex.whenReady();
@@ -90,6 +92,7 @@ export class DataService extends Notifier implements SessionData {
     try {
       const cached = await readCachedInventory(box);
       this.mirror.load(cached.seq, cached.stations, cached.devices, cached.lines);
+      this.mirror.inventoryId = box.get(CacheKeys.inventoryId) ?? '';
       if (cached.rewrite) await box.putBytes(CacheKeys.devices, devicesValue(this.mirror));
     } catch (error) {
       debugLog.write(
@@ -147,6 +150,15 @@ export class DataService extends Notifier implements SessionData {
     return this.pipeline.incremental();
   }
 
+  /**
+   * The start-up synchronisation of a restored session: incremental when the cache holds the
+   * inventory the server names, otherwise (an empty cache, one that names no inventory, a server
+   * naming another one or none) full.
+   */
+  resumeSync(): Promise<void> {
+    return this.pipeline.resume();
+  }
+
   /** The search index follows the change, and the listeners are told. */
   private changed(change: MirrorChange): void {
     if (change.stations) this.searchIndex.stationListChanged();
@@ -155,12 +167,24 @@ export class DataService extends Notifier implements SessionData {
     if (!this.pipeline.running) void this.searchIndex.whenReady();
   }
 
-  /** Writes the values that `change` touched; "sync_seq" last, so it never runs ahead of them. */
-  private async persist(change: MirrorChange, seqRose: boolean): Promise<void> {
+  /**
+   * Writes the values that `change` touched; "sync_seq" after them, so it never runs ahead of
+   * them, and "inventory_id" last, so that a cache cut short in between is synchronised in full.
+   */
+  private async persist(
+    change: MirrorChange,
+    seqRose: boolean,
+    inventoryIdChanged = false,
+  ): Promise<void> {
     if (change.stations)
       await this.box.putBytes(CacheKeys.stations, stationsValue(this.mirror.stations));
     if (change.devices) await this.box.putBytes(CacheKeys.devices, devicesValue(this.mirror));
     if (seqRose) await this.box.put(CacheKeys.syncSeq, String(this.mirror.syncSeq));
+    if (inventoryIdChanged) {
+      const id = this.mirror.inventoryId;
+      if (id === '') await this.box.delete(CacheKeys.inventoryId);
+      else await this.box.put(CacheKeys.inventoryId, id);
+    }
   }
 
   /** Keeps a device from a write answer; an answer without "entries" keeps the known ones. */
@@ -184,6 +208,15 @@ export class DataService extends Notifier implements SessionData {
       const replaced = this.mirror.replaceStation(station);
       return { stations: replaced, devices: false, touched: new Set<number>() };
     });
+  }
+
+  private putStationIn(generation: number, station: Station): Promise<void> {
+    return this.apply(generation, () => this.mirror.putStation(station));
+  }
+
+  private putEntryIn(generation: number, json: unknown): Promise<void> {
+    const entry = PasswordEntry.fromJson(json);
+    return this.apply(generation, () => this.mirror.putEntry(entry));
   }
 
   /** Applies a write's answer unless the user signed out since the request was made. */
@@ -234,6 +267,7 @@ export class DataService extends Notifier implements SessionData {
   private async dropInventory(): Promise<void> {
     await this.box.delete(CacheKeys.stations);
     await this.box.delete(CacheKeys.devices);
+    await this.box.delete(CacheKeys.inventoryId);
     await this.box.put(CacheKeys.syncSeq, '0');
     try {
       await this.box.compact();
@@ -252,6 +286,8 @@ export class DataService extends Notifier implements SessionData {
       incrementalSync: () => this.incrementalSync(),
       upsertDeviceFromJson: (json) => this.upsertIn(generation, json),
       replaceStation: (station) => this.replaceStationIn(generation, station),
+      putStation: (station) => this.putStationIn(generation, station),
+      putEntryFromJson: (json) => this.putEntryIn(generation, json),
       findEntry: (id) => this.mirror.findEntry(id),
     };
   }

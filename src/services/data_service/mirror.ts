@@ -4,6 +4,12 @@
  * JSON as UTF-8 bytes, exactly as it stands in the cache's "devices" value, so that writing that
  * value after a change re-encodes only what changed.
  *
+ * A record from the server replaces the cached one whole. The one thing kept against a page is a
+ * write's own answer that was applied after that page was asked for: the page may have been made
+ * before the write. That is decided by the order of events on the phone (the mirror's clock, read
+ * when a request is sent and moved on by every write answer applied), never by the records'
+ * revisions, which start again when the server's inventory is replaced.
+ *
  * The mirror never waits: every change below applies as one step. Persisting it is the data
  * service's business (see cache_values.ts for the values' layout).
  */
@@ -49,7 +55,21 @@ export interface MirrorChange {
   touched: Set<number>;
 }
 
-const noChange = (): MirrorChange => ({ stations: false, devices: false, touched: new Set() });
+export const noChange = (): MirrorChange => ({
+  stations: false,
+  devices: false,
+  touched: new Set(),
+});
+
+/** What applying one page did. */
+export interface PageChange extends MirrorChange {
+  seqRose: boolean;
+  /** Some record of the page was kept back for a write's answer applied after it was asked for. */
+  held: boolean;
+}
+
+const stationKey = (id: number) => `s${id}`;
+const deviceKey = (id: number) => `d${id}`;
 
 /** Whether two records hold the same values (lists of records compared element by element). */
 function sameRecord(a: object, b: object): boolean {
@@ -72,6 +92,12 @@ export class Mirror {
   /** Each device's line, a view into the loaded value or an array of its own. */
   private encoded = new WeakMap<Device, Uint8Array>();
   private seq = 0;
+  /** Moves on with every write answer applied; a request takes its value when it is sent. */
+  private clock = 0;
+  /** The records of write answers, by key, with the clock value at which each was applied. */
+  private written = new Map<string, number>();
+  /** The identity of the server inventory the cache holds ("" when unknown). */
+  inventoryId = '';
 
   /** The station list itself, in display order (callers that keep it copy it). */
   get stations(): readonly Station[] {
@@ -130,52 +156,146 @@ export class Mirror {
     this.devicesByStation = new Map();
     this.devicesById = new Map();
     this.encoded = new WeakMap();
+    this.written = new Map();
     this.seq = 0;
+    this.inventoryId = '';
+  }
+
+  /** The clock now: taken when a synchronisation request is sent. */
+  now(): number {
+    return this.clock;
   }
 
   /**
-   * Applies one synchronisation answer: tombstones, then stations (the list sorted again), then
-   * devices, then the sequence (which never goes down). A record is never replaced by one of a
-   * lower revision: a write's answer that arrived first stays. Returns whether the sequence rose
-   * along with what changed.
+   * The sequence starts again from 0 for an inventory that replaced the cached one: its sequence
+   * values have nothing to do with the ones the phone holds.
    */
-  applyPage(result: SyncResult): MirrorChange & { seqRose: boolean } {
+  resetSeq(): void {
+    this.seq = 0;
+  }
+
+  private wrote(key: string): void {
+    this.written.set(key, ++this.clock);
+  }
+
+  /** Whether a page asked for at `sentAt` must leave the record under `key` as a write left it. */
+  private heldBack(key: string, sentAt: number): boolean {
+    return (this.written.get(key) ?? 0) > sentAt;
+  }
+
+  /**
+   * Applies one synchronisation answer, asked for when the clock stood at `sentAt`: tombstones,
+   * then stations (the list sorted again), then devices, then the sequence (which never goes
+   * down). A record of the page replaces the cached one whole, unless a write's answer for it was
+   * applied after the page was asked for. Returns what changed, whether the sequence rose and
+   * whether a record was kept back.
+   */
+  applyPage(result: SyncResult, sentAt = this.clock): PageChange {
     const change = noChange();
+    let held = false;
     if (result.deleted.length > 0) this.applyTombstones(result, change);
     if (result.stations.length > 0) {
       const byId = new Map<number, Station>();
       for (const station of this.stationList) byId.set(station.id, station);
       for (const station of result.stations) {
-        const known = byId.get(station.id);
-        if (
-          known !== undefined &&
-          (known.revision > station.revision || sameRecord(known, station))
-        )
+        if (this.heldBack(stationKey(station.id), sentAt)) {
+          held = true;
           continue;
+        }
+        const known = byId.get(station.id);
+        if (known !== undefined && sameRecord(known, station)) continue;
         byId.set(station.id, station);
       }
-      const sorted = [...byId.values()].sort(byUpdatedAtDesc);
-      // A page that brings the stations as they are (every full synchronisation) changes nothing.
-      if (
-        sorted.length !== this.stationList.length ||
-        sorted.some((s, i) => s !== this.stationList[i])
-      ) {
-        this.stationList = sorted;
-        change.stations = true;
-      }
+      this.setStations([...byId.values()], change);
     }
     const fresh: Device[] = [];
     for (const device of result.devices) {
+      if (this.heldBack(deviceKey(device.id), sentAt)) {
+        held = true;
+        continue;
+      }
       const known = this.devicesById.get(device.id);
-      if (known !== undefined && known.revision > device.revision) continue;
       if (known !== undefined && sameRecord(known, device) && this.inGroup(known)) continue;
       this.put(device, known, false, change);
       fresh.push(device);
     }
     encodeDevices(fresh).forEach((line, i) => this.encoded.set(fresh[i], line));
+    // Requests still out were all sent at `sentAt` or later: older answers no longer matter.
+    for (const [key, at] of this.written) if (at <= sentAt) this.written.delete(key);
     const seqRose = this.seq < result.serverSeq;
     if (seqRose) this.seq = result.serverSeq;
-    return { ...change, seqRose };
+    return { ...change, seqRose, held };
+  }
+
+  /** Sorts `stations` into the station list; `change` tells whether the list changed. */
+  private setStations(stations: Station[], change: MirrorChange): void {
+    const sorted = stations.sort(byUpdatedAtDesc);
+    // A page that brings the stations as they are (every full synchronisation) changes nothing.
+    if (
+      sorted.length !== this.stationList.length ||
+      sorted.some((s, i) => s !== this.stationList[i])
+    ) {
+      this.stationList = sorted;
+      change.stations = true;
+    }
+  }
+
+  /**
+   * Ends a full synchronisation that paged to its end: the stations and devices it did not bring
+   * go, apart from those of write answers applied after its last page was asked for, and each
+   * station's devices stand in the order the server sent them (those write answers after them),
+   * as a phone that synchronised for the first time holds them.
+   */
+  keepOnly(stationIds: ReadonlySet<number>, deviceIds: readonly number[]): MirrorChange {
+    const change = noChange();
+    const brought = new Set(deviceIds);
+    const kept = (has: boolean, key: string) => has || this.written.has(key);
+    for (const [id, device] of this.devicesById) {
+      if (kept(brought.has(id), deviceKey(id))) continue;
+      this.devicesById.delete(id);
+      change.devices = true;
+      change.touched.add(device.stationId);
+    }
+    const stations = this.stationList.filter((s) => kept(stationIds.has(s.id), stationKey(s.id)));
+    if (stations.length !== this.stationList.length) {
+      const left = new Set(stations);
+      for (const station of this.stationList)
+        if (!left.has(station)) change.touched.add(station.id);
+      this.stationList = stations;
+      change.stations = true;
+    }
+    this.regroup([...brought, ...this.allDevices()], change);
+    return change;
+  }
+
+  /**
+   * Builds the station lists anew from `order` (ids or devices, first place counts) over the
+   * devices of the index; a list that came out otherwise than it was marks its station touched.
+   */
+  private regroup(order: Iterable<number | Device>, change: MirrorChange): void {
+    const groups = new Map<number, Device[]>();
+    const placed = new Set<number>();
+    for (const item of order) {
+      const device = typeof item === 'number' ? this.devicesById.get(item) : item;
+      if (
+        device === undefined ||
+        placed.has(device.id) ||
+        this.devicesById.get(device.id) !== device
+      )
+        continue;
+      placed.add(device.id);
+      const list = groups.get(device.stationId);
+      if (list) list.push(device);
+      else groups.set(device.stationId, [device]);
+    }
+    for (const stationId of new Set([...groups.keys(), ...this.devicesByStation.keys()])) {
+      const before = this.devicesByStation.get(stationId) ?? [];
+      const after = groups.get(stationId) ?? [];
+      if (before.length === after.length && before.every((d, i) => d === after[i])) continue;
+      change.devices = true;
+      change.touched.add(stationId);
+    }
+    this.devicesByStation = groups;
   }
 
   private applyTombstones(result: SyncResult, change: MirrorChange): void {
@@ -209,23 +329,49 @@ export class Mirror {
 
   /**
    * Puts a device from a write answer at the end of its station's list (an updated device moves
-   * there), unless the mirror holds a newer revision of it.
+   * there), or in its place when not `toEnd`.
    */
-  upsertDevice(device: Device): MirrorChange {
+  upsertDevice(device: Device, toEnd = true): MirrorChange {
     const change = noChange();
     const known = this.devicesById.get(device.id);
-    if (known !== undefined && known.revision > device.revision) return change;
-    this.put(device, known, true, change);
+    this.wrote(deviceKey(device.id));
+    this.put(device, known, toEnd, change);
     this.encoded.set(device, encodeDevice(device));
     return change;
+  }
+
+  /**
+   * Puts an entry from a write answer into its cached device, in place of the one with its id or
+   * after the others; the device keeps its place. Nothing changes when the device is not cached.
+   */
+  putEntry(entry: PasswordEntry): MirrorChange {
+    const device = this.devicesById.get(entry.deviceId);
+    if (device === undefined) return noChange();
+    const at = device.entries.findIndex((e) => e.id === entry.id);
+    const entries =
+      at < 0 ? [...device.entries, entry] : device.entries.map((e, i) => (i === at ? entry : e));
+    return this.upsertDevice(device.withEntries(entries), false);
   }
 
   /** Replaces the station with the same id in place (no re-sorting); false when none is cached. */
   replaceStation(station: Station): boolean {
     const at = this.stationList.findIndex((s) => s.id === station.id);
-    if (at < 0 || this.stationList[at].revision > station.revision) return false;
+    if (at < 0) return false;
+    this.wrote(stationKey(station.id));
     this.stationList = this.stationList.map((s) => (s.id === station.id ? station : s));
     return true;
+  }
+
+  /** A station from a write answer: in place when cached, otherwise sorted into the list. */
+  putStation(station: Station): MirrorChange {
+    const change = noChange();
+    if (this.replaceStation(station)) {
+      change.stations = true;
+      return change;
+    }
+    this.wrote(stationKey(station.id));
+    this.setStations([...this.stationList, station], change);
+    return change;
   }
 
   /**

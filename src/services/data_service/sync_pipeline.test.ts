@@ -215,3 +215,118 @@ describe('DataService cache keys', () => {
     ]);
   });
 });
+
+describe('DataService and a replaced server inventory', () => {
+  const OLD = {
+    serverSeq: 9,
+    inventoryId: 'old',
+    stations: [station(1, 'a'), station(2, 'b')],
+    devices: [device(10, 1, [100]), device(20, 2, [200])],
+  };
+  /** What a replaced inventory sends from 0: station 2 and device 20 are gone, 10 changed. */
+  const NEW = {
+    serverSeq: 5,
+    inventoryId: 'new',
+    stations: [station(1, 'a', { revision: 1 })],
+    devices: [device(10, 1, [101])],
+  };
+  const holding = (data: DataService, box: Box) => ({
+    stations: ids(data.stations),
+    devices: [...data.stations.flatMap((s) => data.devicesOf(s.id)), data.deviceById(20)]
+      .filter((d) => d !== undefined)
+      .map((d) => `${d.id}:${d.entries.map((e) => e.secret).join()}`),
+    seq: data.syncSeq,
+    box: [box.get(CacheKeys.syncSeq), box.get(CacheKeys.inventoryId)],
+  });
+
+  it('drops on a full sync paged to its end what the server no longer sent', async () => {
+    const p = phone();
+    const { data, box } = await p.start();
+    p.answer(OLD);
+    await data.fullSync();
+    p.answer({ ...OLD, serverSeq: 12, stations: [station(1, 'a')], devices: [device(10, 1)] });
+    await data.fullSync();
+    // Full again (the settings' 重新同步), though the cache holds a sequence and the same inventory.
+    expect(p.asked).toEqual(['?sinceSeq=0&limit=2000', '?sinceSeq=0&limit=2000']);
+    expect(holding(data, box)).toEqual({
+      stations: [1],
+      devices: ['10:'],
+      seq: 12,
+      box: ['12', 'old'],
+    });
+    const again = await p.start();
+    expect(holding(again.data, again.box)).toEqual(holding(data, box));
+  });
+
+  it('keeps what it has when a full sync stops before its end', async () => {
+    const p = phone();
+    const { data } = await p.start();
+    p.answer(OLD);
+    await data.fullSync();
+    p.answer({ ...OLD, serverSeq: 10, hasMore: true, stations: [], devices: [device(10, 1)] });
+    p.answer({ error: { code: 'INTERNAL', message: '错' } }, 500);
+    await expect(data.fullSync()).rejects.toMatchObject({ statusCode: 500 });
+    expect([ids(data.stations), data.deviceCount]).toEqual([[2, 1], 2]);
+  });
+
+  it.each([
+    ['names another inventory', { ...NEW, serverSeq: 40 }, 40],
+    ['names the same one with a sequence below the phone', { ...NEW, inventoryId: 'old' }, 5],
+  ])('replaces the cache with a full sync when the server %s', async (_, answer, seq) => {
+    const p = phone();
+    const { data, box } = await p.start();
+    p.answer(OLD);
+    await data.fullSync();
+    p.answer(answer);
+    p.answer(answer);
+    await data.incrementalSync();
+    expect(p.asked).toEqual([
+      '?sinceSeq=0&limit=2000',
+      '?sinceSeq=9&limit=2000',
+      '?sinceSeq=0&limit=2000',
+    ]);
+    expect(holding(data, box)).toEqual({
+      stations: [1],
+      devices: ['10:pw101'],
+      seq,
+      box: [String(seq), answer.inventoryId],
+    });
+  });
+
+  it('applies an answer without identity as it is, its lower sequence too', async () => {
+    const p = phone();
+    const { data, box } = await p.start();
+    p.answer(OLD);
+    await data.fullSync();
+    const { inventoryId: _, ...nameless } = NEW;
+    p.answer(nameless);
+    await data.incrementalSync();
+    expect(p.asked).toHaveLength(2);
+    expect(holding(data, box)).toMatchObject({ stations: [2, 1], seq: 9, box: ['9', 'old'] });
+  });
+
+  it.each([
+    ['an empty cache', null, 'old', ['?sinceSeq=0']],
+    ['the inventory the server names', 'old', 'old', ['?sinceSeq=9']],
+    ['a cache that names no inventory', '', 'old', ['?sinceSeq=0']],
+    ['another inventory than the server', 'old', 'new', ['?sinceSeq=9', '?sinceSeq=0']],
+    ['a server that names none', 'old', '', ['?sinceSeq=9', '?sinceSeq=0']],
+  ])('starts up with an incremental sync only for %s', async (_, cached, named, asked) => {
+    const p = phone();
+    if (cached !== null) {
+      const { data, box } = await p.start();
+      p.answer(OLD);
+      await data.fullSync();
+      if (cached === '') await box.delete(CacheKeys.inventoryId);
+      await box.close();
+      p.asked.length = 0;
+    }
+    const { data } = await p.start();
+    const answer = { ...OLD, serverSeq: 11, inventoryId: named };
+    p.answer(answer);
+    p.answer(answer);
+    await data.resumeSync();
+    expect(p.asked).toEqual(asked.map((since) => `${since}&limit=2000`));
+    expect(data.syncSeq).toBe(11);
+  });
+});

@@ -104,7 +104,7 @@ describe('write requests', () => {
       'account',
       'secret',
     ]);
-    expect(sent[1].path).toBe('/sync?sinceSeq=0&limit=2000');
+    expect(sent[1].path).toBe('/sync?sinceSeq=3&limit=2000');
   });
 
   it('addDevice with rows sends them in order', async () => {
@@ -145,7 +145,7 @@ describe('write requests', () => {
     await data.updatePassword(entry, ' new ', account, note === undefined ? {} : { note });
     expect(sent[0].body).toEqual(body);
     expect(keys(sent[0].body)).toEqual(Object.keys(body));
-    expect(sent[1].path).toBe('/sync?sinceSeq=0&limit=2000');
+    expect(sent[1].path).toBe('/sync?sinceSeq=3&limit=2000');
   });
 
   it('editDevice keeps the cached entries of an answer without them and moves the device last', async () => {
@@ -249,8 +249,94 @@ describe('write requests', () => {
   });
 });
 
+describe('the cache after a write', () => {
+  const entry = (id: number, extra: object) => ({ id, deviceId: 10, account: 'admin', ...extra });
+  const station = {
+    kind: '',
+    region: '',
+    voltageLevel: '',
+    workContent: '',
+    workDate: '',
+    workLeader: '',
+  };
+  const secrets = (data: DataService) =>
+    data.deviceById(10)!.entries.map((e) => `${e.id}:${e.secret}${e.retired ? '（停用）' : ''}`);
+
+  it.each([
+    [
+      'createStation',
+      'POST /api/v1/stations',
+      { station: { id: 3, name: '新站', updatedAt: '2026-01-03' } },
+      (data: DataService) => data.createStation({ ...station, name: '新站' }),
+      (data: DataService) => data.stations.map((s) => s.id),
+      [3, 1, 2],
+    ],
+    [
+      'addDevice',
+      'POST /api/v1/devices',
+      { device: { id: 12, stationId: 2, name: '新设备', entries: [entry(120, {})] } },
+      (data: DataService) =>
+        data.addDevice({
+          stationId: 2,
+          name: '新设备',
+          modelVersion: '',
+          loginIp: '',
+          loginMethod: '',
+          entries: [],
+        }),
+      (data: DataService) => data.devicesOf(2).map((d) => [d.id, d.entries.length]),
+      [[12, 1]],
+    ],
+    [
+      'addPassword',
+      'POST /api/v1/devices/10/passwords',
+      { entry: entry(102, { secret: 'c3' }) },
+      (data: DataService) => data.addPassword(10, 'admin', 'c3', ''),
+      secrets,
+      ['100:a1', '101:b2', '102:c3'],
+    ],
+    [
+      'updatePassword',
+      'PATCH /api/v1/passwords/101',
+      { entry: entry(101, { secret: '新密码', revision: 8 }) },
+      (data: DataService) => data.updatePassword(data.deviceById(10)!.entries[1], '新密码', null),
+      secrets,
+      ['100:a1', '101:新密码'],
+    ],
+    [
+      'setEntryRetired',
+      'POST /api/v1/passwords/100/retire',
+      { entry: entry(100, { secret: 'a1', retired: true }) },
+      (data: DataService) => data.setEntryRetired(data.deviceById(10)!.entries[0], true),
+      secrets,
+      ['100:a1（停用）', '101:b2'],
+    ],
+    [
+      'rollbackPassword',
+      'POST /api/v1/passwords/101/rollback',
+      { entry: entry(101, { secret: '旧密码' }) },
+      (data: DataService) => data.rollbackPassword(101, 55),
+      secrets,
+      ['100:a1', '101:旧密码'],
+    ],
+  ])(
+    '%s keeps the answer and follows with one incremental synchronisation',
+    async (_, route, answer, write, read, expected) => {
+      const { data, sent, setSync } = await setUp({ [route]: ok(answer) });
+      // The synchronisation after the write brings nothing: what shows is the answer.
+      setSync({ serverSeq: 4 });
+      await write(data);
+      expect(read(data)).toEqual(expected);
+      expect(sent.map((s) => s.path)).toEqual([
+        route.split(' ')[1].replace('/api/v1', ''),
+        '/sync?sinceSeq=3&limit=2000',
+      ]);
+    },
+  );
+});
+
 describe('rollbackPassword', () => {
-  it('sends the found entry revision, then synchronises in full', async () => {
+  it('sends the found entry revision, then synchronises incrementally', async () => {
     const { data, sent } = await setUp({
       'POST /api/v1/passwords/101/rollback': ok({ entry: {} }),
     });
@@ -259,7 +345,7 @@ describe('rollbackPassword', () => {
       path: '/passwords/101/rollback',
       body: { auditId: 55, revision: 7 },
     });
-    expect(sent[1].path).toBe('/sync?sinceSeq=0&limit=2000');
+    expect(sent[1].path).toBe('/sync?sinceSeq=3&limit=2000');
   });
 
   it('fails with ENTRY_GONE after one incremental sync when the entry is gone', async () => {

@@ -1,7 +1,9 @@
 /**
  * The write operations: every change of the inventory is made by the server; the cache then
- * follows from the server's answer (a device or station it carries) or from a synchronisation,
- * as fixed per operation.
+ * follows from the server's answer (the station, device or entry it carries), and, for every
+ * operation but the edits of a station's or device's own fields, from an incremental
+ * synchronisation for whatever else changed with it (a station's device counts, another user's
+ * edits). A write thus costs its request and one short synchronisation, never the whole inventory.
  */
 import { ApiError } from '../../core/api_client';
 import type { ApiClient } from '../../core/api_client';
@@ -17,6 +19,10 @@ export interface WriteHost {
   upsertDeviceFromJson(json: unknown): Promise<void>;
   /** Replaces the cached station in place (dropped when the user signed out meanwhile). */
   replaceStation(station: Station): Promise<void>;
+  /** Keeps a station of a write answer: in place, or sorted in when new. */
+  putStation(station: Station): Promise<void>;
+  /** Keeps the entry of a write answer in its cached device. */
+  putEntryFromJson(json: unknown): Promise<void>;
   findEntry(entryId: number): PasswordEntry | undefined;
 }
 
@@ -28,6 +34,16 @@ export function record(answer: unknown, key: string): unknown {
     throw new TypeError(`write answer: "${key}" is not an object`);
   }
   return value;
+}
+
+/** Keeps the entry that a write answer carries; an answer without one leaves it to the sync. */
+async function keepEntry(host: WriteHost, answer: unknown): Promise<void> {
+  const isObject = (value: unknown): value is Record<string, unknown> =>
+    typeof value === 'object' && value !== null && !Array.isArray(value);
+  const json = isObject(answer) ? answer.entry : undefined;
+  if (isObject(json)) {
+    await host.putEntryFromJson(json);
+  }
 }
 
 /** A station's fields besides its name. */
@@ -68,7 +84,8 @@ export async function createStation(
 ): Promise<Station> {
   const answer = await host.api.post('/stations', { name: args.name, ...stationBody(args) });
   const station = Station.fromJson(record(answer, 'station'));
-  await host.fullSync();
+  await host.putStation(station);
+  await host.incrementalSync();
   return station;
 }
 
@@ -102,8 +119,10 @@ export async function addDevice(host: WriteHost, args: NewDevice): Promise<Devic
     body.account = '';
     body.secret = '';
   }
-  const device = Device.fromJson(record(await host.api.post('/devices', body), 'device'));
-  await host.fullSync();
+  const json = record(await host.api.post('/devices', body), 'device');
+  const device = Device.fromJson(json);
+  await host.upsertDeviceFromJson(json);
+  await host.incrementalSync();
   return device;
 }
 
@@ -143,7 +162,11 @@ export async function setEntryRetired(
   entry: PasswordEntry,
   retired: boolean,
 ): Promise<void> {
-  await host.api.post(`/passwords/${entry.id}/retire`, { retired, revision: entry.revision });
+  const answer = await host.api.post(`/passwords/${entry.id}/retire`, {
+    retired,
+    revision: entry.revision,
+  });
+  await keepEntry(host, answer);
   await host.incrementalSync();
 }
 
@@ -155,8 +178,10 @@ export async function addPassword(
   note: string,
 ): Promise<PasswordEntry> {
   const answer = await host.api.post(`/devices/${deviceId}/passwords`, { account, secret, note });
-  const entry = PasswordEntry.fromJson(record(answer, 'entry'));
-  await host.fullSync();
+  const json = record(answer, 'entry');
+  const entry = PasswordEntry.fromJson(json);
+  await host.putEntryFromJson(json);
+  await host.incrementalSync();
   return entry;
 }
 
@@ -172,8 +197,8 @@ export async function updatePassword(
   if (account !== null) body.account = account;
   if (note !== undefined && note.trim() !== entry.note.trim()) body.note = note.trim();
   body.revision = entry.revision;
-  await host.api.patch(`/passwords/${entry.id}`, body);
-  await host.fullSync();
+  await keepEntry(host, await host.api.patch(`/passwords/${entry.id}`, body));
+  await host.incrementalSync();
 }
 
 export async function rollbackPassword(
@@ -189,8 +214,12 @@ export async function rollbackPassword(
   if (!entry) {
     throw new ApiError(0, 'ENTRY_GONE', '该账号已不存在（设备可能已被删除），无法回滚');
   }
-  await host.api.post(`/passwords/${entryId}/rollback`, { auditId, revision: entry.revision });
-  await host.fullSync();
+  const answer = await host.api.post(`/passwords/${entryId}/rollback`, {
+    auditId,
+    revision: entry.revision,
+  });
+  await keepEntry(host, answer);
+  await host.incrementalSync();
 }
 
 export async function deleteStation(
