@@ -50,6 +50,7 @@ function phone() {
       const box = await createBoxStore({ files, crypto: nodeCrypto }).open('cache', KEY);
       const data = new DataService(api);
       await data.init(box);
+      await data.devicesLoaded();
       let count = 0;
       data.subscribe(() => count++);
       return { data, box, notified: () => count };
