@@ -65,8 +65,6 @@ function literal(source: TestSource, query: string, includeRetired: boolean) {
   return literalSearch(query, includeRetired, source.stations, (id) => source.lists.get(id) ?? []);
 }
 
-const pause = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-
 type ValueOf<A> = A extends fc.Arbitrary<infer T> ? T : never;
 
 describe('SearchIndex under random inventories and changes', () => {
