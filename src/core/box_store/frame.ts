@@ -17,6 +17,7 @@
  * whole, neither when it is written nor when the file is opened.
  */
 import type { CryptoPort } from '../../platform/ports';
+import { Slicer } from '../slices';
 import { decodeText, type EncodedValue } from './value_codec';
 
 const TEXT_KEY = 1;
@@ -152,12 +153,15 @@ export async function scanFrames(
 ): Promise<Scan> {
   const frames: FrameRef[] = [];
   const readAhead = windowed(read, size);
+  // A file of many frames is checked in slices, the event loop running between them.
+  const slicer = new Slicer();
   let offset = 0;
   while (offset < size) {
     const frame = await readFrame(readAhead, size, offset, checksumStart, crc32, plausible);
     if (!frame) break;
     frames.push(frame);
     offset += frame.length;
+    if (slicer.due) await slicer.pause();
   }
   return { frames, end: offset };
 }

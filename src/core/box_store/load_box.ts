@@ -14,6 +14,7 @@
 import type { BoxFiles } from '../../platform/box_files';
 import type { CryptoPort } from '../../platform/ports';
 import { debugLog } from '../debug_log';
+import { Slicer } from '../slices';
 import type { BoxFileNames } from './box_names';
 import {
   CHECKSUM_BYTES,
@@ -199,6 +200,7 @@ async function settle(
   const decoded = new Map<number, { text?: string; bytes?: Uint8Array }>();
   const large = new Map<number, Uint8Array | undefined>();
   let { frames, end } = scan;
+  const slicer = new Slicer();
   const everyLast = lastFrames(frames);
   for (const [i, frame] of frames.entries()) {
     if (frame.value !== null || frame.valueStart === frame.valueEnd) continue;
@@ -210,6 +212,7 @@ async function settle(
       break;
     }
     large.set(frame.offset, checked.value);
+    if (slicer.due) await slicer.pause();
   }
   for (;;) {
     const last = lastFrames(frames);
@@ -234,6 +237,7 @@ async function settle(
         failed = frame.offset;
         break;
       }
+      if (slicer.due) await slicer.pause();
     }
     if (failed === null) {
       const entries = new Map<string, Entry>();
