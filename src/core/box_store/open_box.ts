@@ -19,7 +19,7 @@ import {
   type Entry,
   type Loaded,
 } from './load_box';
-import { decodeText, encodeText, type EncodedValue, type ValueCodec } from './value_codec';
+import { decodeText, encodeText, PIECE, type EncodedValue, type ValueCodec } from './value_codec';
 
 /** One put (parts) or deletion (null) of a key. */
 interface Change {
@@ -55,6 +55,32 @@ function joined(parts: readonly Uint8Array[]): Uint8Array {
     at += part.length;
   }
   return out;
+}
+
+/**
+ * The pieces gathered into arrays of about PIECE bytes: many small frames are appended in a few
+ * large writes, not several small ones each.
+ */
+async function* gathered(pieces: AsyncIterable<Uint8Array>): AsyncIterable<Uint8Array> {
+  let held: Uint8Array[] = [];
+  let size = 0;
+  for await (const piece of pieces) {
+    if (piece.length >= PIECE) {
+      if (size > 0) yield joined(held);
+      held = [];
+      size = 0;
+      yield piece;
+      continue;
+    }
+    held.push(piece);
+    size += piece.length;
+    if (size >= PIECE) {
+      yield joined(held);
+      held = [];
+      size = 0;
+    }
+  }
+  if (size > 0) yield joined(held);
 }
 
 export interface BoxContext {
@@ -268,9 +294,11 @@ export class OpenBox implements Box {
         names.box,
         frames.length === 1
           ? frames[0].frame.pieces()
-          : (async function* () {
-              for (const { frame } of frames) yield* frame.pieces();
-            })(),
+          : gathered(
+              (async function* () {
+                for (const { frame } of frames) yield* frame.pieces();
+              })(),
+            ),
       );
     } catch (error) {
       this.stale = true;
