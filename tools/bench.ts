@@ -28,7 +28,8 @@ import { gunzipSync } from 'node:zlib';
 import { makeCertificate } from '../scripts/cert.ts';
 import { generateInventory, type Scale } from '../server/src/synthetic_inventory.ts';
 import { fakePlatformServices } from '../src/platform/fakes';
-import { SYNC_PAGE } from '../src/services/data_service';
+import { CacheKeys, SYNC_PAGE } from '../src/services/data_service';
+import { stationDevicesKey, stationOfDevicesKey } from '../src/services/data_service/cache_values';
 import { AppState, rootRoute } from '../src/state/app_state';
 import { literalSearch } from '../src/testing/literal_search';
 import { benchLedgers } from './bench/ledgers';
@@ -136,17 +137,21 @@ function fetchPage(origin: string, ca: string, path: string, token: string) {
   });
 }
 
-/** The least a write of these value bytes costs: one AES pass, the CRC, the append, the flush. */
+/**
+ * The least a write of these values costs, as the cache writes them together: one AES pass and
+ * the CRC of each, one append of them all, one flush.
+ */
 async function writeFloor(file: string, values: Uint8Array[]) {
   const key = phoneCrypto.randomBytes(32);
+  const sealed: Uint8Array[] = [];
   for (const value of values) {
-    const sealed = await phoneCrypto.aesCbcEncrypt(key, phoneCrypto.randomBytes(16), value);
-    phoneCrypto.crc32(sealed);
-    const handle = await open(file, 'a');
-    await handle.write(sealed);
-    await handle.sync();
-    await handle.close();
+    sealed.push(await phoneCrypto.aesCbcEncrypt(key, phoneCrypto.randomBytes(16), value));
+    phoneCrypto.crc32(sealed[sealed.length - 1]);
   }
+  const handle = await open(file, 'a');
+  await handle.writev(sealed);
+  await handle.sync();
+  await handle.close();
 }
 
 /** Queries a field worker types: a station fragment, an IP prefix, an account, a password fragment, one character, nothing found. */
@@ -195,11 +200,9 @@ async function main(): Promise<void> {
     const [fullSyncMs, syncTask] = await watched(() => phone.data.fullSync());
     tasks.fullSync = syncTask;
     const fullSyncBytesWritten = phone.files.written - writtenBefore;
-    const liveValues = await Promise.all(
-      ['stations', 'devices', 'sync_seq', 'server_address'].map(async (k) =>
-        phone.box.readBytes(k),
-      ),
-    );
+    // Every value the cache holds: the stations, each station's devices, the sequence, the address.
+    const liveKeys = phone.box.keys();
+    const liveValues = await Promise.all(liveKeys.map(async (k) => phone.box.readBytes(k)));
     const liveBytes = liveValues.reduce((n, v) => n + (v?.length ?? 0), 0);
 
     // The same pages fetched raw: bytes on the wire, and the floor of a synchronisation.
@@ -216,7 +219,11 @@ async function main(): Promise<void> {
       seq = parsed.serverSeq;
     }
     const jsonBytes = pages.reduce((n, text) => n + Buffer.byteLength(text), 0);
-    const finalValues = [liveValues[0]!, liveValues[1]!];
+    // The inventory's values: the stations and each station's devices.
+    const finalValues = liveKeys
+      .map((k, i) => [k, liveValues[i]!] as const)
+      .filter(([k]) => k === CacheKeys.stations || stationOfDevicesKey(k) !== null)
+      .map(([, value]) => value);
     // Floor: parse the pages, then serialise the final values and write them once.
     const finalRecords = finalValues.map((value) => JSON.parse(new TextDecoder().decode(value)));
     const fullSyncFloorMs = await medianOf(3, async () => {
@@ -228,6 +235,7 @@ async function main(): Promise<void> {
 
     // Restart with the stored session: the median of three cold starts to home.
     const restarts: number[] = [];
+    const devicesIn: number[] = [];
     for (let run = 0; run < 3; run++) {
       const watch = new LoopWatch().start();
       const start = now();
@@ -243,12 +251,15 @@ async function main(): Promise<void> {
       const started = state.bootstrap();
       await home;
       restarts.push(now() - start);
+      await phone.data.devicesLoaded();
+      devicesIn.push(now() - start);
       tasks.open = Math.max(tasks.open ?? 0, watch.stop());
       // The synchronisation behind home, then the next start.
       await started;
       if (run < 2) await phone.box.close();
     }
     const restartToHomeMs = median(restarts);
+    const restartToDevicesMs = median(devicesIn);
     const data = phone.data;
     const afterOpen = await firstSearch(data, queries[0]);
     tasks.searchBuild = afterOpen.buildTask;
@@ -309,18 +320,21 @@ async function main(): Promise<void> {
     const sample = data.devicesOf(stations[0].id)[0];
     let revision = sample.revision;
     const upserts: number[] = [];
+    const upsertBytes: number[] = [];
     for (let n = 0; n < 5; n++) {
       const json = {
         ...data.deviceById(sample.id)!.toJson(),
         note: `bench ${n}`,
         revision: ++revision,
       };
+      const written = phone.files.written;
       const [ms, task] = await watched(() => data.upsertDeviceFromJson(json));
       upserts.push(ms);
+      upsertBytes.push(phone.files.written - written);
       tasks.write = Math.max(tasks.write ?? 0, task);
     }
     const upsertMs = median(upserts);
-    const newValue = (await phone.box.readBytes('devices'))!;
+    const newValue = (await phone.box.readBytes(stationDevicesKey(sample.stationId)))!;
     const writeFloorMs = await medianOf(3, () => writeFloor(join(dir, 'floor.bin'), [newValue]));
     const afterWrite = await firstSearch(data, queries[2]);
     tasks.searchBuild = Math.max(tasks.searchBuild, afterWrite.buildTask);
@@ -363,6 +377,7 @@ async function main(): Promise<void> {
       entries: inventory.devices.reduce((n, d) => n + d.entries.length, 0),
       pages: pages.length,
       restartToHomeMs: round(restartToHomeMs),
+      restartToDevicesMs: round(restartToDevicesMs),
       openFloorMs: round(openFloorMs),
       fullSyncMs: round(fullSyncMs),
       fullSyncOverFullMs: round(fullSyncOverFullMs),
@@ -381,6 +396,7 @@ async function main(): Promise<void> {
       },
       searchP95Ms: round1(percentile(searchTimes, 95)),
       upsertMs: round(upsertMs),
+      bytesWrittenPerSave: median(upsertBytes),
       writeFloorMs: round(writeFloorMs),
       retainedHeapMb: heap.retainedHeapMb,
       heapMb: heap.heapMb,
@@ -396,13 +412,13 @@ async function main(): Promise<void> {
     const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
     const lines = [
       `Morvessa benchmark, scale ${scale}: ${result.stations} stations, ${result.devices} devices, ${result.entries} entries, ${result.pages} sync pages`,
-      `  restart to home      ${result.restartToHomeMs} ms (open floor ${result.openFloorMs} ms, ${ratio(restartToHomeMs, openFloorMs)}; target ≤ 1.5×)`,
+      `  restart to home      ${result.restartToHomeMs} ms (open floor ${result.openFloorMs} ms, ${ratio(restartToHomeMs, openFloorMs)}; target ≤ 1.5×); devices in after ${result.restartToDevicesMs} ms`,
       `  full sync, empty     ${result.fullSyncMs} ms (floor ${result.fullSyncFloorMs} ms, ${ratio(fullSyncMs, fullSyncFloorMs)}; target ≤ 2×)`,
       `  full sync, full      ${result.fullSyncOverFullMs} ms (${ratio(fullSyncOverFullMs, fullSyncFloorMs)}; target ≤ 2×)`,
       `  bytes written        ${(fullSyncBytesWritten / 1e6).toFixed(1)} MB (live ${(liveBytes / 1e6).toFixed(1)} MB, ${ratio(fullSyncBytesWritten, liveBytes)}; target ≤ 1.5×)`,
       `  longest task         ${result.longestTaskMs} ms (target ≤ 100) ${JSON.stringify(result.longestTaskByPhaseMs)}; longest GC pause ${result.longestGcPauseMs} ms`,
       `  first search         ${result.firstSearchMs.afterOpen} / ${result.firstSearchMs.afterSync} / ${result.firstSearchMs.afterWrite} ms after open / sync / write (target ≤ 16); p95 ${result.searchP95Ms} ms`,
-      `  write                ${result.upsertMs} ms (floor ${result.writeFloorMs} ms, ${ratio(upsertMs, writeFloorMs)}; target ≤ 1.5×)`,
+      `  write                ${result.upsertMs} ms (floor ${result.writeFloorMs} ms, ${ratio(upsertMs, writeFloorMs)}; target ≤ 1.5×); ${result.bytesWrittenPerSave} bytes written`,
       `  retained heap        ${result.retainedHeapMb} MB (JS ${result.heapMb} + buffers ${result.arrayBuffersMb}; target ≤ 160)`,
       `  sync on the wire     ${(wireBytes / 1e6).toFixed(1)} MB of ${(jsonBytes / 1e6).toFixed(1)} MB JSON (${(wireBytes / jsonBytes).toFixed(2)}; target ≤ 0.3)`,
       `  import preview       ${ledgers.importPreviewMs} ms for 2,000 devices (parse floor ${ledgers.importParseFloorMs} ms, ${ratio(ledgers.importPreviewMs, ledgers.importParseFloorMs)}; target ≤ 2×)`,

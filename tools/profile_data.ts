@@ -14,6 +14,8 @@ export async function openProfileData(profile: Profile) {
   const cache = await new CacheCrypto(profile.boxes(), profile.secureStorage(), nodeCrypto).open();
   const data = new DataService(api);
   await data.init(cache);
+  // A command runs on the whole cache: the devices that load behind the stations included.
+  await data.devicesLoaded();
   await data.setServerAddress(api.baseUrl);
   return { api, auth, user: session.user, data };
 }

@@ -11,7 +11,7 @@ export interface BoxCipher {
 export interface Box {
   readonly name: string;
   /**
-   * A value kept in memory (at most 64 KiB of UTF-8); throws for a larger one, which stays on
+   * A value kept in memory (at most 1 KiB of UTF-8); throws for a larger one, which stays on
    * disk: read it with `readBytes`.
    */
   get(key: string): string | undefined;
@@ -24,6 +24,11 @@ export interface Box {
    * caller vouches that they are UTF-8.
    */
   putBytes(key: string, parts: readonly Uint8Array[]): Promise<void>;
+  /**
+   * Puts and deletes several values (a null value deletes the key) with one append of the file,
+   * one frame each in the order given, as `putBytes` and `delete` would one after the other.
+   */
+  putAll(changes: readonly (readonly [string, readonly Uint8Array[] | null])[]): Promise<void>;
   delete(key: string): Promise<void>;
   keys(): string[];
   /**

@@ -1,4 +1,4 @@
-import { fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { MONOSPACE } from '../core/theme';
 import type { Station } from '../models/models';
@@ -218,5 +218,26 @@ describe('SearchScreen', () => {
     const { page, type } = await openSearch({ stations, devices: many });
     await type('批量');
     expect(page.getByText('找到 100 条')).toBeOnTheScreen();
+  });
+
+  it('says the devices are still loading instead of "no hits", and searches again once they are in', async () => {
+    const { page, type, state } = await openSearch();
+    // Right after a start the cached devices load behind home.
+    const loading = jest.spyOn(state.data, 'devicesLoading', 'get').mockReturnValue(true);
+    await type('alpha');
+    expect(page.getByText('正在加载设备…')).toBeOnTheScreen();
+    expect(page.queryByText('没有匹配的记录')).toBeNull();
+    expect(page.queryByText(/^找到/)).toBeNull();
+    await type('');
+    expect(page.getByText('正在加载设备…')).toBeOnTheScreen();
+    expect(page.queryByText(/^本机已缓存/)).toBeNull();
+    await type('alpha');
+
+    // They are in, and the service tells.
+    loading.mockRestore();
+    await act(() => state.data.incrementalSync());
+    expect(page.getByText('找到 1 条')).toBeOnTheScreen();
+    expect(page.getByText('Alpha@2024')).toBeOnTheScreen();
+    expect(page.queryByText('正在加载设备…')).toBeNull();
   });
 });

@@ -1,7 +1,9 @@
 /**
  * The offline search of the cached inventory. Every change of the query searches again; nothing
  * is asked of the server. The hits stay as found until the next keystroke or filter change, even
- * when a synchronisation changes the cache meanwhile.
+ * when a synchronisation changes the cache meanwhile. Right after a start the cached devices may
+ * still be loading: the screen then says so instead of showing hits without them, and searches
+ * again once they are in.
  */
 import { useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
@@ -19,6 +21,15 @@ import { ResultLine } from './search/result_line';
 
 const NO_HITS: readonly LocalSearchHit[] = [];
 
+/** What the screen says while the cached devices are still loading. */
+const LOADING = '正在加载设备…';
+
+/** Hits, and whether they were found while the devices were still loading. */
+interface Found {
+  hits: readonly LocalSearchHit[];
+  early: boolean;
+}
+
 function hitKey(hit: LocalSearchHit): string {
   return `${hit.kind}:${hit.station.id}:${hit.device?.id ?? ''}:${hit.entry?.id ?? ''}`;
 }
@@ -28,22 +39,29 @@ export function SearchScreen() {
   const navigation = useAppNavigation();
   const [text, setText] = useState('');
   const [query, setQuery] = useState('');
-  const [results, setResults] = useState<readonly LocalSearchHit[]>(NO_HITS);
+  const [found, setFound] = useState<Found>({ hits: NO_HITS, early: false });
   const [includeRetired, setIncludeRetiredValue] = useState(false);
+  const loading = state.data.devicesLoading;
 
-  const runSearch = (q: string, retired: boolean) =>
-    q === '' ? NO_HITS : state.data.searchLocal(q, retired);
+  const runSearch = (q: string, retired: boolean): Found =>
+    q === ''
+      ? { hits: NO_HITS, early: false }
+      : { hits: state.data.searchLocal(q, retired), early: state.data.devicesLoading };
+
+  // Hits found before the devices were in are found again once they are.
+  if (found.early && !loading) setFound(runSearch(query, includeRetired));
+  const results = found.hits;
 
   const onChanged = (value: string) => {
     const q = value.trim();
     setText(value);
     setQuery(q);
-    setResults(runSearch(q, includeRetired));
+    setFound(runSearch(q, includeRetired));
   };
 
   const setIncludeRetired = (value: boolean) => {
     setIncludeRetiredValue(value);
-    setResults(runSearch(query, value));
+    setFound(runSearch(query, value));
   };
 
   return (
@@ -68,7 +86,7 @@ export function SearchScreen() {
           }
         />
       </HxCard>
-      {query !== '' ? (
+      {query !== '' && !loading ? (
         <ResultLine
           count={results.length}
           includeRetired={includeRetired}
@@ -79,8 +97,10 @@ export function SearchScreen() {
         <HxEmpty
           icon="magnify"
           title="输入关键词搜索本地密码数据"
-          subtitle={`本机已缓存 ${state.data.deviceCount} 台设备`}
+          subtitle={loading ? LOADING : `本机已缓存 ${state.data.deviceCount} 台设备`}
         />
+      ) : loading ? (
+        <HxEmpty icon="progress-clock" title={LOADING} />
       ) : results.length === 0 ? (
         <HxEmpty icon="magnify-remove-outline" title="没有匹配的记录" />
       ) : (

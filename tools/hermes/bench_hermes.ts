@@ -274,13 +274,16 @@ const MB = 1e6;
 const FIGURES = [
   ['fullSyncMs', 'full sync', 'ms'],
   ['fullSyncLessStandInsMs', '  less stand-ins', 'ms'],
-  ['openMs', 'open + init', 'ms'],
+  ['openMs', 'open to home', 'ms'],
   ['openLessStandInsMs', '  less stand-ins', 'ms'],
+  ['devicesInMs', 'devices in after home', 'ms'],
+  ['devicesInLessStandInsMs', '  less stand-ins', 'ms'],
   ['firstSearchMs', 'first search', 'ms'],
   // Each search repeats for 25 ms, so its time per call is finer than the clock's step.
   ['searchP95Ms', 'search p95', 'ms/call'],
   ['upsertMs', 'edit (median)', 'ms'],
   ['upsertLessStandInsMs', '  less stand-ins', 'ms'],
+  ['bytesWrittenPerSave', 'written per edit', 'KB'],
   ['heapAfterOpenBytes', 'heap after open', 'MB'],
   ['appHeapAfterOpenBytes', "  app's own", 'MB'],
   ['heapAfterWritesBytes', 'heap after edits', 'MB'],
@@ -307,10 +310,13 @@ function figuresOf(run: EngineRun): Figures {
     fullSyncLessStandInsMs: r.fullSyncLessStandInsMs ?? null,
     openMs: r.openMs ?? null,
     openLessStandInsMs: r.openLessStandInsMs ?? null,
+    devicesInMs: r.devicesInMs ?? null,
+    devicesInLessStandInsMs: r.devicesInLessStandInsMs ?? null,
     firstSearchMs: r.firstSearchMs ?? null,
     searchP95Ms: r.searchP95Ms ?? null,
     upsertMs: r.upsertMs ?? null,
     upsertLessStandInsMs: r.upsertLessStandInsMs ?? null,
+    bytesWrittenPerSave: r.bytesWrittenPerSave ?? null,
     heapAfterOpenBytes: r.heapAfterOpenBytes ?? null,
     appHeapAfterOpenBytes: appHeap,
     heapAfterWritesBytes: r.heapAfterWritesBytes ?? null,
@@ -345,6 +351,7 @@ function show(value: number | null, unit: string, step: number): string {
   if (value === null) return '—';
   if (belowStep(value, unit, step)) return `<${step} ms`;
   if (unit === 'MB') return mb(value);
+  if (unit === 'KB') return `${(value / 1e3).toFixed(1)} KB`;
   return `${round(value, value < 10 ? 2 : 0)} ms`;
 }
 

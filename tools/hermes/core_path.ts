@@ -4,7 +4,8 @@
  * stand-in. bench_hermes.ts bundles it and runs the same bundle under Hermes and under Node.
  *
  * Steps: a full synchronisation into an empty cache; closing the box and opening the cache again
- * over the same files (CacheCrypto, then DataService.init); the first search after that and ten
+ * over the same files (CacheCrypto, then DataService.init: what home waits for), then the cached
+ * devices loading behind home (DataService.devicesLoaded); the first search after that and ten
  * typical ones; ten single-device edits as the station screen makes them. It prints
  * "MORVESSA-STEP <name>" as each step starts, "MORVESSA-PROGRESS <page or edit> <k> of <n>"
  * within the synchronisation and the edits, "MORVESSA-FIGURES <json>" as each step ends, and at
@@ -18,7 +19,8 @@
  *   src/core/box                      Box (type): keys(), get(key), close()
  *   src/platform/fakes                MemorySecureStorage, routedTransport
  *   src/platform/http_transport       decodeTextBody, HttpRequest and HttpResponse (types)
- *   src/services/data_service         DataService(api): init(box), fullSync(), stations,
+ *   src/services/data_service         DataService(api): init(box), devicesLoaded(), fullSync(),
+ *                                     stations,
  *                                     devicesOf(id), deviceById(id), searchLocal(q, retired),
  *                                     editDevice(device, { name, modelVersion, loginIp,
  *                                     loginMethod }) over PATCH /api/v1/devices/:id
@@ -33,6 +35,7 @@ import { ApiClient } from '../../src/core/api_client';
 import type { Box } from '../../src/core/box';
 import { createBoxStore } from '../../src/core/box_store/box_store';
 import { CacheCrypto } from '../../src/core/cache_crypto';
+import { appendParts } from '../../src/platform/box_files';
 import { MemorySecureStorage, routedTransport } from '../../src/platform/fakes';
 import {
   decodeTextBody,
@@ -218,8 +221,12 @@ export interface CorePathResult {
   /** Hermes' collections up to the full ones after the step (see HeapFigures.collections). */
   collectionsAfterSync?: number;
   filesAfterSyncBytes: number;
+  /** Opening to home: CacheCrypto.open and DataService.init. */
   openMs: number;
   openLessStandInsMs: number;
+  /** From home until the cached devices are in. */
+  devicesInMs: number;
+  devicesInLessStandInsMs: number;
   heapAfterOpenBytes: number;
   collectionsAfterOpen?: number;
   filesAfterOpenBytes: number;
@@ -239,8 +246,10 @@ export interface CorePathResult {
   collectionsAfterWrites?: number;
   heapReservedBytes: number;
   filesAfterWritesBytes: number;
+  /** The bytes appended to the files per edit (median). */
+  bytesWrittenPerSave: number;
   /** The stand-ins' share of the steps' times, in whole milliseconds. */
-  standInMs: Record<'fullSync' | 'open' | 'writes', Record<ShareKey, number>>;
+  standInMs: Record<'fullSync' | 'open' | 'devicesIn' | 'writes', Record<ShareKey, number>>;
 }
 
 const figures: Partial<CorePathResult> = {};
@@ -263,6 +272,19 @@ async function run(input: BundledInput): Promise<void> {
     packedChars: input.packedChars,
   });
   const files = new BenchBoxFiles(MORVESSA_BENCH_DISK);
+  // The bytes appended, counted as they pass.
+  let appended = 0;
+  const append = files.append.bind(files);
+  files.append = (name, bytes) =>
+    append(
+      name,
+      (async function* () {
+        for await (const part of appendParts(bytes)) {
+          appended += part.length;
+          yield part;
+        }
+      })(),
+    );
   const disk = () => ({ diskBytes: files.diskBytes, filesPeakBytes: files.peakBytes });
   // Hermes holds a string literal for good from its first use on: every page's now, so that what
   // the bench's input costs is the same all through the run (the driver allows for it).
@@ -314,6 +336,8 @@ async function run(input: BundledInput): Promise<void> {
   });
   ({ box, data } = opened);
   const shown = data;
+  step('devicesIn');
+  const [devicesIn] = await span(() => shown.devicesLoaded());
   const stations = shown.stations;
   let devices = 0;
   let entries = 0;
@@ -334,6 +358,8 @@ async function run(input: BundledInput): Promise<void> {
   note({
     openMs: open.ms,
     openLessStandInsMs: lessStandIns(open),
+    devicesInMs: devicesIn.ms,
+    devicesInLessStandInsMs: lessStandIns(devicesIn),
     heapAfterOpenBytes: afterOpen.heapBytes,
     collectionsAfterOpen: afterOpen.collections,
     filesAfterOpenBytes: files.totalBytes,
@@ -359,10 +385,12 @@ async function run(input: BundledInput): Promise<void> {
 
   step('writes');
   const edits: Span[] = [];
+  const editBytes: number[] = [];
   for (const [n, before] of input.edits.entries()) {
     out(`MORVESSA-PROGRESS edit ${n + 1} of ${input.edits.length}`);
     const device = shown.deviceById(before.id);
     if (!device) throw new Error(`device ${before.id} is not in the cache`);
+    const appendedBefore = appended;
     const [edit] = await span(() =>
       shown.editDevice(device, {
         name: `${device.name} B${n}`,
@@ -372,6 +400,7 @@ async function run(input: BundledInput): Promise<void> {
       }),
     );
     edits.push(edit);
+    editBytes.push(appended - appendedBefore);
   }
   if (!shown.deviceById(input.edits[0].id)?.name.endsWith(' B0')) {
     throw new Error('the first edit is not in the cache');
@@ -385,10 +414,12 @@ async function run(input: BundledInput): Promise<void> {
     collectionsAfterWrites: heapAfterWrites.collections,
     heapReservedBytes: heapAfterWrites.reservedBytes,
     filesAfterWritesBytes: files.totalBytes,
+    bytesWrittenPerSave: median(editBytes),
     ...disk(),
     standInMs: {
       fullSync: standInShare([fullSync]),
       open: standInShare([open]),
+      devicesIn: standInShare([devicesIn]),
       writes: standInShare(edits),
     },
   });

@@ -55,6 +55,34 @@ describe.each(ciphers)('%s box', (_, cipher) => {
     expect(contents(await restart(files).open('cache', cipher))).toEqual({ station: '一号站' });
   });
 
+  it('puts and deletes several values with one append, as one put after the other would', async () => {
+    const { files, store } = setUp();
+    const box = await store.open('cache', cipher);
+    await box.put('devices_1', '旧');
+    await box.put('devices_3', 'x'.repeat(5000));
+    const utf8 = new TextEncoder();
+    files.calls.length = 0;
+    await box.putAll([
+      ['devices_1', [utf8.encode('[\n'), utf8.encode('{"id":1}'), utf8.encode('\n]')]],
+      ['devices_2', [utf8.encode('y'.repeat(3000))]],
+      ['devices_3', null],
+      ['gone', null],
+      ['sync_seq', [utf8.encode('7')]],
+      ['devices_2', null],
+    ]);
+    expect(files.calls.filter((call) => call === 'append cache.hive')).toHaveLength(1);
+    const held = async (b: Box) =>
+      Object.fromEntries(
+        await Promise.all(
+          b.keys().map(async (k) => [k, new TextDecoder().decode(await b.readBytes(k))]),
+        ),
+      );
+    const expected = { devices_1: '[\n{"id":1}\n]', sync_seq: '7' };
+    expect(await held(box)).toEqual(expected);
+    await box.close();
+    expect(await held(await restart(files).open('cache', cipher))).toEqual(expected);
+  });
+
   it.each([
     ['the empty text', ''],
     ['Chinese text and an emoji', '密码：Zhang@2026 🔑'],

@@ -56,7 +56,8 @@ async function reopen(bytes: Uint8Array, cipher: BoxCipher | undefined) {
   const files = new FakeBoxFiles();
   files.files.set('cache.hive', bytes);
   const box = await createBoxStore({ files, crypto: nodeCrypto }).open('cache', cipher);
-  const state = Object.fromEntries(box.keys().map((k) => [k, box.get(k)]));
+  const state: Record<string, string> = {};
+  for (const k of box.keys()) state[k] = new TextDecoder().decode(await box.readBytes(k));
   const codec = cipher ? await encryptedCodec(nodeCrypto, cipher.key) : plainCodec;
   const seal = Buffer.from(sealFrame(codec.checksumStart, nodeCrypto.crc32));
   const file = Buffer.from(files.expect('cache.hive'));
@@ -247,15 +248,20 @@ describe('a large value', () => {
       expect(box.get('sync_seq')).toBe('1');
     });
 
-    it('superseded and damaged costs nothing', async () => {
+    it('that is superseded and damaged is found too: the file is cut there', async () => {
       const { files, superseded, bytes } = await written(cipher);
       const damaged = bytes.slice();
+      // Inside the value of the first frame, which the second one replaced.
       damaged[superseded - 1000] ^= 0x10;
       files.files.set('cache.hive', damaged);
       const box = await opened(files, cipher);
-      expect(text.decode(await box.readBytes('devices'))).toBe(big('乙'));
-      expect(box.get('sync_seq')).toBe('2');
-      expect(files.expect('cache.hive')).toEqual(damaged);
+      expect(box.keys()).toEqual(['sync_seq']);
+      expect(box.get('sync_seq')).toBe('1');
+      expect(debugLines.some((line) => line.includes('unreadable data from byte'))).toBe(true);
+      await box.close();
+      // Cut where the damaged frame started: what the next open reads is what this one kept.
+      const again = await opened(files, cipher);
+      expect(again.keys()).toEqual(['sync_seq']);
     });
   });
 });

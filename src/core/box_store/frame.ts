@@ -17,6 +17,7 @@
  * whole, neither when it is written nor when the file is opened.
  */
 import type { CryptoPort } from '../../platform/ports';
+import { Slicer } from '../slices';
 import { decodeText, type EncodedValue } from './value_codec';
 
 const TEXT_KEY = 1;
@@ -118,6 +119,25 @@ export interface Scan {
 
 /** Frames up to this size are read in one piece, and their value kept for decoding. */
 const HEAD = 1 << 16;
+/** The file is scanned through a window of this many bytes, read at once. */
+const WINDOW = 1 << 20;
+
+/**
+ * A reader of a file of `size` bytes that reads a window of at least `window` bytes at once and
+ * serves the reads inside it from memory: a scan of many small frames reads the file once, in
+ * large pieces, instead of once per frame.
+ */
+function windowed(read: FileReader, size: number, window = WINDOW): FileReader {
+  let start = 0;
+  let bytes: Uint8Array = new Uint8Array(0);
+  return async (offset, length) => {
+    if (offset < start || offset + length > start + bytes.length) {
+      bytes = await read(offset, Math.min(size - offset, Math.max(window, length)));
+      start = offset;
+    }
+    return bytes.subarray(offset - start, offset - start + length);
+  };
+}
 
 /**
  * Reads frames from the start of a file of `size` bytes and stops at the first that is cut off,
@@ -132,12 +152,16 @@ export async function scanFrames(
   plausible: (head: Uint8Array, size: number) => boolean,
 ): Promise<Scan> {
   const frames: FrameRef[] = [];
+  const readAhead = windowed(read, size);
+  // A file of many frames is checked in slices, the event loop running between them.
+  const slicer = new Slicer();
   let offset = 0;
   while (offset < size) {
-    const frame = await readFrame(read, size, offset, checksumStart, crc32, plausible);
+    const frame = await readFrame(readAhead, size, offset, checksumStart, crc32, plausible);
     if (!frame) break;
     frames.push(frame);
     offset += frame.length;
+    if (slicer.due) await slicer.pause();
   }
   return { frames, end: offset };
 }
@@ -170,7 +194,8 @@ async function readFrame(
   const keyAt = LENGTH_FIELD;
   const end = bodyLength;
   if (keyAt === end) return null;
-  const valueOf = (start: number) => (whole ? head.subarray(start, end) : null);
+  // A copy: the head is a view into the scan's window, which is not to be kept.
+  const valueOf = (start: number) => (whole ? head.slice(start, end) : null);
   if (head[keyAt] === INT_KEY) {
     if (end - keyAt < 5) return null;
     const valueStart = keyAt + 5;

@@ -14,6 +14,7 @@
 import type { BoxFiles } from '../../platform/box_files';
 import type { CryptoPort } from '../../platform/ports';
 import { debugLog } from '../debug_log';
+import { Slicer } from '../slices';
 import type { BoxFileNames } from './box_names';
 import {
   CHECKSUM_BYTES,
@@ -49,6 +50,13 @@ export interface Loaded {
   seals: number;
   length: number;
 }
+
+/**
+ * Values up to this many UTF-8 bytes are kept in memory as text (the sequence number, the server
+ * address); larger ones are read when asked for, so that the box never holds a second copy of
+ * what its user has already turned into records of its own.
+ */
+export const SHORT_VALUE = 1 << 10;
 
 const utf8 = new TextEncoder();
 
@@ -175,11 +183,12 @@ async function readLargeFrame(
 }
 
 /**
- * The entries of the valid frames, and where they end. Each key's last frame is checked: a small
- * one is decoded (decrypted), a large one has its checksum checked and, when `decodeLarge` is
- * set, is decoded as it is read. One that fails is damage at its place, so the frames from there
- * on are dropped and the keys are settled again from the frames before it. A superseded large
- * frame is not read at all.
+ * The entries of the valid frames, and where they end. Every frame's checksum is checked, a
+ * superseded one's too: a small frame's by the scan, a large one's here, piece by piece (and
+ * decoded on the way when it is its key's last frame and `decodeLarge` is set). Each key's last
+ * small frame is decoded (decrypted); a value longer than SHORT_VALUE is kept as bytes, waiting
+ * for its first reader when `decodeLarge` is set. A frame that fails is damage at its place, so
+ * the frames from there on are dropped and the keys are settled again from the frames before it.
  */
 async function settle(
   scan: Scan,
@@ -188,23 +197,29 @@ async function settle(
   codec: ValueCodec,
   decodeLarge: boolean,
 ): Promise<Scan & { entries: Map<string, Entry> }> {
-  const decoded = new Map<number, string>();
+  const decoded = new Map<number, { text?: string; bytes?: Uint8Array }>();
   const large = new Map<number, Uint8Array | undefined>();
   let { frames, end } = scan;
+  const slicer = new Slicer();
+  const everyLast = lastFrames(frames);
+  for (const [i, frame] of frames.entries()) {
+    if (frame.value !== null || frame.valueStart === frame.valueEnd) continue;
+    const decode = decodeLarge && frame.key !== null && everyLast.get(frame.key) === frame;
+    const checked = await readLargeFrame(read, crypto, codec, frame, decode);
+    if (checked === null) {
+      end = frame.offset;
+      frames = frames.slice(0, i);
+      break;
+    }
+    large.set(frame.offset, checked.value);
+    if (slicer.due) await slicer.pause();
+  }
   for (;;) {
     const last = lastFrames(frames);
     let failed: number | null = null;
     for (const frame of last.values()) {
       const { value } = frame;
-      if (frame.valueStart === frame.valueEnd || decoded.has(frame.offset)) continue;
-      if (value === null) {
-        if (large.has(frame.offset)) continue;
-        const checked = await readLargeFrame(read, crypto, codec, frame, decodeLarge);
-        if (checked === null) {
-          failed = frame.offset;
-          break;
-        }
-        large.set(frame.offset, checked.value);
+      if (frame.valueStart === frame.valueEnd || value === null || decoded.has(frame.offset)) {
         continue;
       }
       try {
@@ -212,19 +227,26 @@ async function settle(
           async (at, length) => value.subarray(at, at + length),
           value.length,
         );
-        decoded.set(frame.offset, decodeText(bytes));
+        decoded.set(
+          frame.offset,
+          bytes.length <= SHORT_VALUE
+            ? { text: decodeText(bytes) }
+            : { bytes: decodeLarge ? bytes : undefined },
+        );
       } catch {
         failed = frame.offset;
         break;
       }
+      if (slicer.due) await slicer.pause();
     }
     if (failed === null) {
       const entries = new Map<string, Entry>();
       for (const [key, frame] of last) {
         if (frame.valueStart === frame.valueEnd) continue; // deleted
         const { offset, length, valueStart, valueEnd } = frame;
-        const entry: Entry = { value: decoded.get(offset), offset, length, valueStart, valueEnd };
-        const opened = large.get(offset);
+        const small = decoded.get(offset);
+        const entry: Entry = { value: small?.text, offset, length, valueStart, valueEnd };
+        const opened = small?.bytes ?? large.get(offset);
         if (opened !== undefined) entry.opened = opened;
         entries.set(key, entry);
       }

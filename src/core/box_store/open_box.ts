@@ -6,7 +6,7 @@ import type { BoxFiles } from '../../platform/box_files';
 import type { CryptoPort } from '../../platform/ports';
 import type { Box } from '../box';
 import type { BoxFileNames } from './box_names';
-import { buildFrame, MAX_KEY_BYTES } from './frame';
+import { buildFrame, MAX_KEY_BYTES, type FrameBytes } from './frame';
 import {
   copyRanges,
   emptyBox,
@@ -14,18 +14,19 @@ import {
   loadBox,
   log,
   seal,
+  SHORT_VALUE,
   swapInRewrite,
   type Entry,
   type Loaded,
 } from './load_box';
-import { decodeText, encodeText, type ValueCodec } from './value_codec';
+import { decodeText, encodeText, PIECE, type EncodedValue, type ValueCodec } from './value_codec';
 
-/**
- * Values up to this many UTF-8 bytes are kept in memory as text; larger ones stay on disk and
- * are read when asked for, so that the box never holds a second copy of what its user has already
- * turned into records of its own.
- */
-const SMALL_VALUE = 1 << 16;
+/** One put (parts) or deletion (null) of a key. */
+interface Change {
+  key: string;
+  keyBytes: Uint8Array;
+  parts: readonly Uint8Array[] | null;
+}
 
 /**
  * Whether the file is due for a rewrite: more than 60 superseded frames making up more than 15 %
@@ -54,6 +55,32 @@ function joined(parts: readonly Uint8Array[]): Uint8Array {
     at += part.length;
   }
   return out;
+}
+
+/**
+ * The pieces gathered into arrays of about PIECE bytes: many small frames are appended in a few
+ * large writes, not several small ones each.
+ */
+async function* gathered(pieces: AsyncIterable<Uint8Array>): AsyncIterable<Uint8Array> {
+  let held: Uint8Array[] = [];
+  let size = 0;
+  for await (const piece of pieces) {
+    if (piece.length >= PIECE) {
+      if (size > 0) yield joined(held);
+      held = [];
+      size = 0;
+      yield piece;
+      continue;
+    }
+    held.push(piece);
+    size += piece.length;
+    if (size >= PIECE) {
+      yield joined(held);
+      held = [];
+      size = 0;
+    }
+  }
+  if (size > 0) yield joined(held);
 }
 
 export interface BoxContext {
@@ -158,6 +185,21 @@ export class OpenBox implements Box {
     return this.enqueue(() => this.append(key, keyBytes, parts));
   }
 
+  /**
+   * Puts and deletes several values (a null value deletes the key) with one append of the file,
+   * one frame each in the order given; resolves once all are on disk.
+   */
+  async putAll(
+    changes: readonly (readonly [string, readonly Uint8Array[] | null])[],
+  ): Promise<void> {
+    const checked = changes.map(([key, parts]): Change => ({
+      key,
+      keyBytes: this.checkKey(key),
+      parts,
+    }));
+    return this.enqueue(() => this.appendAll(checked));
+  }
+
   /** Appends a deletion frame when the key is present (nothing happens otherwise). */
   async delete(key: string): Promise<void> {
     const keyBytes = this.checkKey(key);
@@ -217,41 +259,73 @@ export class OpenBox implements Box {
     this.stale = false;
   }
 
-  private async append(
+  private append(
     key: string,
     keyBytes: Uint8Array,
     parts: readonly Uint8Array[] | null,
   ): Promise<void> {
+    return this.appendAll([{ key, keyBytes, parts }]);
+  }
+
+  /**
+   * Appends one frame per change, in order, with one append of the file; a deletion of a key
+   * that is not present (by then) writes nothing. Memory follows once the append is on disk.
+   */
+  private async appendAll(changes: readonly Change[]): Promise<void> {
     const { files, crypto, names, codec } = this.context;
     await this.refreshIfStale();
-    if (parts === null && !this.entries.has(key)) return;
-    const value = parts === null ? null : codec.encode(parts);
-    const frame = buildFrame(keyBytes, value, codec.checksumStart, crypto.crc32);
+    const present = new Map<string, boolean>();
+    const has = (key: string) => present.get(key) ?? this.entries.has(key);
+    const frames: { change: Change; frame: FrameBytes; value: EncodedValue | null }[] = [];
+    for (const change of changes) {
+      const { key, keyBytes, parts } = change;
+      if (parts === null && !has(key)) continue;
+      present.set(key, parts !== null);
+      const value = parts === null ? null : codec.encode(parts);
+      frames.push({
+        change,
+        value,
+        frame: buildFrame(keyBytes, value, codec.checksumStart, crypto.crc32),
+      });
+    }
+    if (frames.length === 0) return;
     try {
-      await files.append(names.box, frame.pieces());
+      await files.append(
+        names.box,
+        frames.length === 1
+          ? frames[0].frame.pieces()
+          : gathered(
+              (async function* () {
+                for (const { frame } of frames) yield* frame.pieces();
+              })(),
+            ),
+      );
     } catch (error) {
       this.stale = true;
       throw error;
     }
-    const previous = this.entries.get(key);
-    if (previous) {
-      this.entries.delete(key);
-      this.live -= previous.length;
+    for (const { change, frame, value } of frames) {
+      const { key, parts } = change;
+      const previous = this.entries.get(key);
+      if (previous) {
+        this.entries.delete(key);
+        this.live -= previous.length;
+      }
+      if (parts !== null && value !== null) {
+        const offset = this.length;
+        const valueEnd = offset + frame.length - 4;
+        this.entries.set(key, {
+          value: byteLength(parts) <= SHORT_VALUE ? decodeText(joined(parts)) : undefined,
+          offset,
+          length: frame.length,
+          valueStart: valueEnd - value.size,
+          valueEnd,
+        });
+        this.live += frame.length;
+      }
+      this.frames += 1;
+      this.length += frame.length;
     }
-    if (parts !== null && value !== null) {
-      const offset = this.length;
-      const valueEnd = offset + frame.length - 4;
-      this.entries.set(key, {
-        value: byteLength(parts) <= SMALL_VALUE ? decodeText(joined(parts)) : undefined,
-        offset,
-        length: frame.length,
-        valueStart: valueEnd - value.size,
-        valueEnd,
-      });
-      this.live += frame.length;
-    }
-    this.frames += 1;
-    this.length += frame.length;
     await this.rewriteIfDue();
   }
 

@@ -13,7 +13,10 @@ import { FakeTransport, jsonResponse } from '../../platform/fakes';
 import type { HttpRequest, HttpResponse } from '../../platform/http_transport';
 import { nodeCrypto } from '../../platform/node/node_crypto';
 import { scriptedApi } from '../../testing/scripted_server';
+import { SyncResult } from '../../models/models';
 import { CacheKeys, DataService } from '.';
+import { devicesValue, stationDevicesKey } from './cache_values';
+import { Mirror } from './mirror';
 
 const KEY = { key: new Uint8Array(32).fill(3) };
 
@@ -108,15 +111,18 @@ async function heldAtLeast(server: HeldServer, count: number): Promise<string[]>
   return server.held;
 }
 
-async function phone(server: HeldServer, files = new FakeBoxFiles()) {
+/** A phone over `files`, started and, unless `loaded` is false, with its cached devices in. */
+async function phone(server: HeldServer, files = new FakeBoxFiles(), loaded = true) {
   const api = await scriptedApi(server.transport);
   const box = await createBoxStore({ files, crypto: nodeCrypto }).open('cache', KEY);
   const data = new DataService(api);
   await data.init(box);
+  if (loaded) await data.devicesLoaded();
   return { data, box, files };
 }
 
 const text = new TextDecoder();
+const utf8 = new TextEncoder();
 
 /** What a phone holds: the mirror as the screens read it, and the box's values. */
 async function holding(data: DataService, box: Box) {
@@ -130,7 +136,15 @@ async function holding(data: DataService, box: Box) {
     seq: data.syncSeq,
     box: {
       stations: await value(CacheKeys.stations),
-      devices: await value(CacheKeys.devices),
+      // Each station's devices under its own key (and no value of all devices).
+      devices: Object.fromEntries(
+        await Promise.all(
+          box
+            .keys()
+            .filter((key) => key.startsWith(CacheKeys.devices))
+            .map(async (key) => [key, await value(key)]),
+        ),
+      ),
       seq: box.get(CacheKeys.syncSeq),
     },
   };
@@ -191,7 +205,7 @@ describe('a sign-out while requests are out', () => {
       stations: [],
       devices: [],
       seq: 0,
-      box: { stations: undefined, devices: undefined, seq: '0' },
+      box: { stations: undefined, devices: {}, seq: '0' },
     });
     await finish(server, data.fullSync());
     expect(await holding(data, box)).toEqual(await fresh(server));
@@ -259,7 +273,7 @@ describe('what the box file still holds', () => {
     await finish(server, data.fullSync());
     const edit = rename(data, 10, '改过一次');
     await finish(server, edit);
-    expect((await framesInFile(files)).map(([key]) => key)).toContain(CacheKeys.devices);
+    expect((await framesInFile(files)).map(([key]) => key)).toContain(stationDevicesKey(1));
     await data.clearCache();
     const left = await framesInFile(files);
     // The frame without a key is the seal that ends a rewritten file.
@@ -267,15 +281,18 @@ describe('what the box file still holds', () => {
     expect(files.files.has('cache.hivep')).toBe(false);
   });
 
-  it('keeps a replaced secret only until the rewrite that the next few writes bring', async () => {
+  it('keeps a replaced secret only until the rewrite that the writes after it bring', async () => {
     const { server, data, files } = await withInventory(100);
     await finish(server, data.fullSync());
     const oldSecret = '主变保护';
     expect((await framesInFile(files)).some(([, value]) => value.includes(oldSecret))).toBe(true);
+    // A write supersedes one station's value; more than 60 superseded frames bring the rewrite.
     for (let i = 0; i < 3; i++) await finish(server, rename(data, 10, `新名称${i}`));
+    expect((await framesInFile(files)).some(([, value]) => value.includes(oldSecret))).toBe(true);
+    for (let i = 3; i < 62; i++) await finish(server, rename(data, 10, `新名称${i}`));
     const values = (await framesInFile(files)).map(([, value]) => value);
     expect(values.some((value) => value.includes(oldSecret))).toBe(false);
-    expect(values.some((value) => value.includes('新名称2'))).toBe(true);
+    expect(values.some((value) => value.includes('新名称61'))).toBe(true);
   });
 });
 
@@ -376,8 +393,8 @@ describe('the cache box, written once per synchronisation', () => {
     const { server, data, box, files } = await withInventory(2);
     const before = files.calls.filter((call) => call.startsWith('append')).length;
     await finish(server, data.fullSync());
-    // Three pages; stations, devices and the sequence written once each.
-    expect(files.calls.filter((call) => call.startsWith('append')).length - before).toBe(3);
+    // Three pages; stations, each station's devices and the sequence written once, together.
+    expect(files.calls.filter((call) => call.startsWith('append')).length - before).toBe(1);
     const restarted = await phone(server, files);
     expect(await holding(restarted.data, restarted.box)).toEqual(await holding(data, box));
   });
@@ -405,10 +422,13 @@ describe('the cache box, written once per synchronisation', () => {
 });
 
 describe('start-up from the cache', () => {
-  it('starts empty from sequence 0 when the cached inventory does not read', async () => {
+  it.each([
+    ['all devices in one value', CacheKeys.devices],
+    ["one station's devices", stationDevicesKey(1)],
+  ])('starts empty from sequence 0 when %s does not read', async (_, key) => {
     const { server, data, box, files } = await withInventory(100);
     await finish(server, data.fullSync());
-    await box.put(CacheKeys.devices, '[\n{"id":"not a number"}\n]');
+    await box.put(key, '[\n{"id":"not a number"}\n]');
     await box.close();
     const restarted = await phone(server, files);
     expect([restarted.data.stations.length, restarted.data.syncSeq]).toEqual([0, 0]);
@@ -416,16 +436,83 @@ describe('start-up from the cache', () => {
     expect(await holding(restarted.data, restarted.box)).toEqual(await fresh(server));
   });
 
-  it('reads devices in the layout of earlier builds and writes them anew', async () => {
+  /** The devices as earlier builds kept them: one value of them all, in `layout`. */
+  function oneValue(data: DataService, layout: 'lines' | 'plain'): Uint8Array[] {
+    const devices = data.stations.flatMap((s) => data.devicesOf(s.id)).map((d) => d.toJson());
+    const mirror = new Mirror();
+    mirror.applyPage(SyncResult.fromJson({ serverSeq: 1, devices }));
+    return layout === 'lines' ? devicesValue(mirror) : [utf8.encode(JSON.stringify(devices))];
+  }
+
+  it.each(['lines', 'plain'] as const)(
+    'reads a cache of earlier builds, all devices in one value (%s), and writes it anew',
+    async (layout) => {
+      const { server, data, box, files } = await withInventory(100);
+      await finish(server, data.fullSync());
+      const expected = await holding(data, box);
+      // The box file as earlier builds left it: stations, one devices value, the sequence.
+      await box.putAll([
+        ...box
+          .keys()
+          .filter((k) => k.startsWith('devices_'))
+          .map((k) => [k, null] as const),
+        [CacheKeys.devices, oneValue(data, layout)],
+      ]);
+      await box.close();
+      const restarted = await phone(server, files, false);
+      // Read and written anew before home shows.
+      expect(restarted.data.devicesLoading).toBe(false);
+      expect(await holding(restarted.data, restarted.box)).toEqual(expected);
+      expect(restarted.box.has(CacheKeys.devices)).toBe(false);
+      await restarted.box.close();
+      const again = await phone(server, files);
+      expect(await holding(again.data, again.box)).toEqual(expected);
+      await finish(server, again.data.incrementalSync());
+      expect(await holding(again.data, again.box)).toEqual(await fresh(server));
+    },
+  );
+
+  it('shows the stations first, then the devices, and tells once they are in', async () => {
     const { server, data, box, files } = await withInventory(100);
     await finish(server, data.fullSync());
     const expected = await holding(data, box);
-    const devices = JSON.parse(text.decode(await box.readBytes(CacheKeys.devices)));
-    await box.put(CacheKeys.devices, JSON.stringify(devices));
     await box.close();
-    const restarted = await phone(server, files);
+    const restarted = await phone(server, files, false);
+    let told = 0;
+    restarted.data.subscribe(() => told++);
+    expect(restarted.data.stations.map((s) => s.name)).toEqual(['金水变', '城关变']);
+    expect([restarted.data.devicesLoading, restarted.data.deviceCount]).toEqual([true, 0]);
+    await restarted.data.devicesLoaded();
+    expect([restarted.data.devicesLoading, told]).toEqual([false, 1]);
     expect(await holding(restarted.data, restarted.box)).toEqual(expected);
-    const stored = text.decode(await restarted.box.readBytes(CacheKeys.devices));
-    expect(stored.startsWith('[\n{')).toBe(true);
+  });
+
+  it('runs a synchronisation and a write answer asked for meanwhile after the devices are in', async () => {
+    const { server, data, box, files } = await withInventory(100);
+    await finish(server, data.fullSync());
+    await box.close();
+    const restarted = await phone(server, files, false);
+    server.device(20, 2, '远动装置（新）');
+    const sync = restarted.data.incrementalSync();
+    const edit = restarted.data.upsertDeviceFromJson({
+      id: 11,
+      stationId: 1,
+      name: '后台机（新）',
+      revision: 9,
+    });
+    await finish(server, Promise.all([sync, edit]));
+    expect(restarted.data.deviceById(11)?.entries).toHaveLength(1);
+    expect(restarted.data.deviceById(20)?.name).toBe('远动装置（新）');
+  });
+
+  it('loads nothing after a sign-out that came first', async () => {
+    const { server, data, box, files } = await withInventory(100);
+    await finish(server, data.fullSync());
+    await box.close();
+    const restarted = await phone(server, files, false);
+    await restarted.data.clearCache();
+    await restarted.data.devicesLoaded();
+    expect([restarted.data.stations.length, restarted.data.deviceCount]).toEqual([0, 0]);
+    expect(restarted.box.keys().sort()).toEqual([CacheKeys.syncSeq]);
   });
 });

@@ -11,7 +11,16 @@ import { Notifier } from '../../core/notifier';
 import { Device, mergeDeviceJson, PasswordEntry, type Station } from '../../models/models';
 import type { DeleteRequest } from '../../models/delete_request';
 import type { ImportPreview, ImportResult } from '../../models/ledger_import';
-import { CacheKeys, devicesValue, readCachedInventory, stationsValue } from './cache_values';
+import {
+  CacheKeys,
+  isStationDevicesKey,
+  readCachedDevices,
+  readCachedStations,
+  stationDevicesKey,
+  stationDevicesValue,
+  stationOfDevicesKey,
+  stationsValue,
+} from './cache_values';
 import { DeleteRequests } from './delete_requests';
 import type { LocalSearchHit } from './local_search_hit';
 import { Mirror, type MirrorChange } from './mirror';
@@ -36,6 +45,8 @@ class Activity extends Notifier {
   }
 }
 
+const utf8 = new TextEncoder();
+
 export class DataService extends Notifier implements SessionData {
   private readonly api: ApiClient;
   private boxRef: Box | null = null;
@@ -49,6 +60,9 @@ export class DataService extends Notifier implements SessionData {
   private serverAddressValue = '';
   /** Raised by every sign-out: answers to requests made before it are dropped. */
   private generationValue = 0;
+  /** Settles once the cached devices are in (they load behind home, see init). */
+  private devicesIn: Promise<void> = Promise.resolve();
+  private loadingDevices = false;
 
   constructor(api: ApiClient) {
     super();
@@ -82,27 +96,92 @@ export class DataService extends Notifier implements SessionData {
   }
 
   /**
-   * Binds to the open cache box and loads the cached inventory, in slices. Does not notify. A
-   * cache that does not read is logged and dropped: the service starts empty from sequence 0, and
-   * the next full synchronisation fills it again.
+   * Binds to the open cache box and reads the stations, so that home can show; the devices load
+   * behind it in slices (`devicesLoading`, `devicesLoaded`). Does not notify until they are in.
+   * Synchronisations and write answers wait for them. A cache that does not read is logged and
+   * dropped: the service starts empty from sequence 0, and the next full synchronisation fills
+   * it again. A cache with all devices in one value (earlier builds) is read and written anew,
+   * one value per station, before this resolves.
    */
   async init(box: Box): Promise<void> {
     this.boxRef = box;
     this.serverAddressValue = box.get(CacheKeys.serverAddress) ?? '';
+    const generation = this.generationValue;
     try {
-      const cached = await readCachedInventory(box);
-      this.mirror.load(cached.seq, cached.stations, cached.devices, cached.lines);
+      const { seq, stations } = await readCachedStations(box);
+      this.mirror.load(seq, stations, []);
       this.mirror.inventoryId = box.get(CacheKeys.inventoryId) ?? '';
-      if (cached.rewrite) await box.putBytes(CacheKeys.devices, devicesValue(this.mirror));
+      if (box.has(CacheKeys.devices)) await this.loadDevices(generation);
+      else {
+        this.loadingDevices = true;
+        this.devicesIn = this.loadDevices(generation).catch((error: unknown) =>
+          this.dropUnreadable(generation, error),
+        );
+      }
     } catch (error) {
-      debugLog.write(
-        `[cache] the cached inventory does not read; starting empty: ${String(error)}`,
-      );
-      this.mirror.clear();
-      await this.dropInventory();
+      await this.dropUnreadable(generation, error, false);
     }
     this.searchIndex.invalidateAll();
     void this.searchIndex.whenReady();
+  }
+
+  /** Reads the cached devices into the mirror; those of the one older value are written anew. */
+  private async loadDevices(generation: number): Promise<void> {
+    const current = () => generation === this.generationValue;
+    const cached = await readCachedDevices(this.box, this.mirror.stations, current);
+    if (cached === null || !current()) return;
+    const { stations, syncSeq, inventoryId } = this.mirror;
+    this.mirror.load(syncSeq, [...stations], cached.devices, cached.lines);
+    this.mirror.inventoryId = inventoryId;
+    if (cached.migrate) {
+      const groups = new Set(cached.devices.map((d) => d.stationId));
+      await this.box.putAll([
+        ...[...groups].map(
+          (id) => [stationDevicesKey(id), stationDevicesValue(this.mirror, id)] as const,
+        ),
+        ...this.box
+          .keys()
+          .filter((key) => isStationDevicesKey(key) && !groups.has(stationOfDevicesKey(key)!))
+          .map((key) => [key, null] as const),
+        [CacheKeys.devices, null],
+      ]);
+      debugLog.write(`[cache] devices written anew, one value per station (${groups.size})`);
+    }
+    if (!this.loadingDevices) return;
+    this.loadingDevices = false;
+    this.searchIndex.invalidateAll();
+    this.notify();
+    void this.searchIndex.whenReady();
+  }
+
+  /**
+   * A cache that does not read: logged, and the inventory dropped. `shown` says whether home may
+   * already show it (the devices were loading behind it), which is then told.
+   */
+  private async dropUnreadable(generation: number, error: unknown, shown = true): Promise<void> {
+    debugLog.write(`[cache] the cached inventory does not read; starting empty: ${String(error)}`);
+    if (generation !== this.generationValue) return;
+    this.loadingDevices = false;
+    this.mirror.clear();
+    this.searchIndex.invalidateAll();
+    if (shown) this.notify();
+    try {
+      await this.dropInventory();
+    } catch (dropError) {
+      // Before home, the caller starts over with a fresh cache; behind it, the next start tries.
+      if (!shown) throw dropError;
+      debugLog.write(`[cache] dropping it failed: ${String(dropError)}`);
+    }
+  }
+
+  /** The cached devices are still loading (home shows meanwhile; a search finds only stations). */
+  get devicesLoading(): boolean {
+    return this.loadingDevices;
+  }
+
+  /** Resolves once the cached devices are in (at once when they are). */
+  devicesLoaded(): Promise<void> {
+    return this.devicesIn;
   }
 
   // Reads for the screens.
@@ -143,11 +222,16 @@ export class DataService extends Notifier implements SessionData {
   // Synchronisation.
 
   fullSync(): Promise<void> {
-    return this.pipeline.full();
+    return this.afterDevices(() => this.pipeline.full());
   }
 
   incrementalSync(): Promise<void> {
-    return this.pipeline.incremental();
+    return this.afterDevices(() => this.pipeline.incremental());
+  }
+
+  /** Runs `run` at once, or once the cached devices are in while they load. */
+  private afterDevices<T>(run: () => Promise<T>): Promise<T> {
+    return this.loadingDevices ? this.devicesIn.then(run) : run();
   }
 
   /**
@@ -156,7 +240,7 @@ export class DataService extends Notifier implements SessionData {
    * naming another one or none) full.
    */
   resumeSync(): Promise<void> {
-    return this.pipeline.resume();
+    return this.afterDevices(() => this.pipeline.resume());
   }
 
   /** The search index follows the change, and the listeners are told. */
@@ -168,23 +252,27 @@ export class DataService extends Notifier implements SessionData {
   }
 
   /**
-   * Writes the values that `change` touched; "sync_seq" after them, so it never runs ahead of
-   * them, and "inventory_id" last, so that a cache cut short in between is synchronised in full.
+   * Writes the values that `change` touched, with one append: the stations, the device values of
+   * the touched stations (deleted when a station has none left), "sync_seq" after them, so that it
+   * never runs ahead of them, and "inventory_id" last, so that a cache cut short in between is
+   * synchronised in full.
    */
   private async persist(
     change: MirrorChange,
     seqRose: boolean,
     inventoryIdChanged = false,
   ): Promise<void> {
-    if (change.stations)
-      await this.box.putBytes(CacheKeys.stations, stationsValue(this.mirror.stations));
-    if (change.devices) await this.box.putBytes(CacheKeys.devices, devicesValue(this.mirror));
-    if (seqRose) await this.box.put(CacheKeys.syncSeq, String(this.mirror.syncSeq));
+    const puts: [string, Uint8Array[] | null][] = [];
+    if (change.stations) puts.push([CacheKeys.stations, stationsValue(this.mirror.stations)]);
+    for (const id of change.touched) {
+      puts.push([stationDevicesKey(id), stationDevicesValue(this.mirror, id)]);
+    }
+    if (seqRose) puts.push([CacheKeys.syncSeq, [utf8.encode(String(this.mirror.syncSeq))]]);
     if (inventoryIdChanged) {
       const id = this.mirror.inventoryId;
-      if (id === '') await this.box.delete(CacheKeys.inventoryId);
-      else await this.box.put(CacheKeys.inventoryId, id);
+      puts.push([CacheKeys.inventoryId, id === '' ? null : [utf8.encode(id)]]);
     }
+    if (puts.length > 0) await this.box.putAll(puts);
   }
 
   /** Keeps a device from a write answer; an answer without "entries" keeps the known ones. */
@@ -199,8 +287,10 @@ export class DataService extends Notifier implements SessionData {
 
   private upsertIn(generation: number, json: unknown): Promise<void> {
     const id = Device.fromJson(json).id;
-    const device = mergeDeviceJson(json, this.mirror.deviceById(id));
-    return this.apply(generation, () => this.mirror.upsertDevice(device));
+    // Merged once the cached devices are in, with the one the mirror then holds.
+    return this.apply(generation, () =>
+      this.mirror.upsertDevice(mergeDeviceJson(json, this.mirror.deviceById(id))),
+    );
   }
 
   private replaceStationIn(generation: number, station: Station): Promise<void> {
@@ -221,6 +311,7 @@ export class DataService extends Notifier implements SessionData {
 
   /** Applies a write's answer unless the user signed out since the request was made. */
   private async apply(generation: number, change: () => MirrorChange): Promise<void> {
+    if (this.loadingDevices) await this.devicesIn;
     if (generation !== this.generationValue) return;
     const made = change();
     this.changed(made);
@@ -236,7 +327,7 @@ export class DataService extends Notifier implements SessionData {
 
   /** Resolves once the search index is built (it builds in slices after every change). */
   searchReady(): Promise<void> {
-    return this.searchIndex.whenReady();
+    return this.afterDevices(() => this.searchIndex.whenReady());
   }
 
   // Settings and sign-out.
@@ -252,6 +343,7 @@ export class DataService extends Notifier implements SessionData {
    */
   async clearCache(): Promise<void> {
     this.generationValue += 1;
+    this.loadingDevices = false;
     this.mirror.clear();
     this.searchIndex.invalidateAll();
     const writes = this.dropInventory();
@@ -265,10 +357,14 @@ export class DataService extends Notifier implements SessionData {
    * logged: the file is then mostly superseded bytes, which the next open rewrites.
    */
   private async dropInventory(): Promise<void> {
-    await this.box.delete(CacheKeys.stations);
-    await this.box.delete(CacheKeys.devices);
-    await this.box.delete(CacheKeys.inventoryId);
-    await this.box.put(CacheKeys.syncSeq, '0');
+    const devices = this.box.keys().filter(isStationDevicesKey);
+    await this.box.putAll([
+      [CacheKeys.stations, null],
+      [CacheKeys.devices, null],
+      [CacheKeys.inventoryId, null],
+      ...devices.map((key) => [key, null] as const),
+      [CacheKeys.syncSeq, [utf8.encode('0')]],
+    ]);
     try {
       await this.box.compact();
     } catch (error) {

@@ -7,6 +7,7 @@
  */
 import * as fc from 'fast-check';
 
+import { nextTurn } from '../../core/slices';
 import { Device, PasswordEntry, Station } from '../../models/models';
 import { literalSearch } from '../../testing/literal_search';
 import { SEARCH_CAP, type LocalSearchHit } from './local_search_hit';
@@ -63,8 +64,6 @@ const describeHit = (h: LocalSearchHit) =>
 function literal(source: TestSource, query: string, includeRetired: boolean) {
   return literalSearch(query, includeRetired, source.stations, (id) => source.lists.get(id) ?? []);
 }
-
-const pause = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 type ValueOf<A> = A extends fc.Arbitrary<infer T> ? T : never;
 
@@ -378,7 +377,8 @@ describe('SearchIndex', () => {
       const index = new SearchIndex(source, { chunkStations: 1 });
       const ready = index.whenReady();
       expect(index.whenReady()).toBe(ready);
-      await pause();
+      // The build yields through core/slices: after one turn of the event loop, one slice is done.
+      await nextTurn();
       expect(source.calls.length).toBeGreaterThan(0);
       expect(source.calls.length).toBeLessThan(source.stations.length);
 
@@ -391,13 +391,14 @@ describe('SearchIndex', () => {
 
     it('builds a change made during the run before it resolves', async () => {
       const source = crowded();
-      const index = new SearchIndex(source);
+      const index = new SearchIndex(source, { chunkStations: 1 });
       const ready = index.whenReady();
-      setTimeout(() => {
-        const list = source.list(2);
-        list[0] = device(list[0].id, 2, { name: '新设备', note: 'x' });
-        index.stationsChanged([2]);
-      }, 0);
+      // One slice is built; the change comes while the run waits for the next.
+      await nextTurn();
+      expect(source.calls.length).toBeLessThan(source.stations.length);
+      const list = source.list(2);
+      list[0] = device(list[0].id, 2, { name: '新设备', note: 'x' });
+      index.stationsChanged([2]);
       await ready;
       const calls = source.calls.length;
       expect(index.search('新设备', false).map((h) => h.device?.name)).toEqual(['新设备']);

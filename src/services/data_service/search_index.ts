@@ -24,6 +24,7 @@
  * runs; a search first finishes whatever is still stale.
  */
 import type { Device, Station } from '../../models/models';
+import { nextTurn, Slicer } from '../../core/slices';
 import { LocalSearchHit, SEARCH_CAP } from './local_search_hit';
 
 /**
@@ -41,8 +42,6 @@ export interface SearchSource {
 /** After every field, so that no query matches across two. */
 const SEPARATOR = '\u0000';
 const NO_HITS: readonly LocalSearchHit[] = Object.freeze([]);
-/** The longest stretch of building between two turns of the event loop. */
-const SLICE_MS = 8;
 /** Stations a chunk takes before new groups start another (a group is never split). */
 const CHUNK_STATIONS = 32;
 
@@ -345,12 +344,6 @@ class Scan {
   }
 }
 
-const pause = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-
-/** Milliseconds from some start: React Native and Node have `performance`; bare Hermes has not. */
-const now: () => number =
-  typeof performance !== 'undefined' ? () => performance.now() : () => Date.now();
-
 /**
  * The search index over a `SearchSource`. Tell it about every change to the source, then either
  * let `whenReady` bring it up to date in the background or just search (which brings it up to
@@ -422,7 +415,7 @@ export class SearchIndex {
   search(query: string, includeRetired: boolean): readonly LocalSearchHit[] {
     const q = query.trim().toLowerCase();
     if (q === '' || q.includes(SEPARATOR)) return NO_HITS;
-    this.buildFor(Infinity);
+    this.buildFor();
     const scan = new Scan(q, includeRetired);
     for (const chunk of this.chunks) if (!scan.full) scan.entries(chunk);
     for (const chunk of this.chunks) if (!scan.full) scan.devices(chunk);
@@ -436,24 +429,25 @@ export class SearchIndex {
 
   private async run(): Promise<void> {
     try {
-      for (;;) {
-        await pause();
-        if (!this.stale) return;
-        this.buildFor(SLICE_MS);
+      // Never inside the step that asked: the first slice starts on a turn of its own.
+      await nextTurn();
+      const slicer = new Slicer();
+      while (this.stale) {
+        this.buildFor(slicer);
+        await slicer.pause();
       }
     } finally {
       this.running = null;
     }
   }
 
-  /** Builds stale chunks until none is left or `budgetMs` has passed. */
-  private buildFor(budgetMs: number): void {
-    const start = now();
+  /** Builds stale chunks until none is left or, given a slicer, its slice is used up. */
+  private buildFor(slicer?: Slicer): void {
     if (this.listStale) this.regroup();
     for (const chunk of this.dirtyChunks) {
       this.rebuild(chunk);
       this.dirtyChunks.delete(chunk);
-      if (now() - start >= budgetMs) return;
+      if (slicer?.due) return;
     }
   }
 

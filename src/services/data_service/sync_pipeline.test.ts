@@ -50,6 +50,7 @@ function phone() {
       const box = await createBoxStore({ files, crypto: nodeCrypto }).open('cache', KEY);
       const data = new DataService(api);
       await data.init(box);
+      await data.devicesLoaded();
       let count = 0;
       data.subscribe(() => count++);
       return { data, box, notified: () => count };
@@ -183,6 +184,35 @@ describe('DataService synchronisation', () => {
 });
 
 describe('DataService cache keys', () => {
+  it("keeps each station's devices under its own key, and deletes it once the station has none", async () => {
+    const p = phone();
+    const { data, box } = await p.start();
+    const deviceKeys = () =>
+      box
+        .keys()
+        .filter((k) => k.startsWith('devices'))
+        .sort();
+    p.answer({
+      serverSeq: 4,
+      stations: [station(1, 'a'), station(2, 'b'), station(3, 'c')],
+      devices: [device(10, 1), device(20, 2), device(30, 3), device(31, 3)],
+    });
+    await data.fullSync();
+    expect(deviceKeys()).toEqual(['devices_1', 'devices_2', 'devices_3']);
+    p.answer({
+      serverSeq: 7,
+      // Station 2 goes with its devices, station 1's only device moves to station 3.
+      deleted: [{ entityType: 'station', id: 2 }],
+      devices: [device(10, 3)],
+    });
+    await data.incrementalSync();
+    expect(deviceKeys()).toEqual(['devices_3']);
+    await box.close();
+    const again = (await p.start()).data;
+    expect(ids(again.devicesOf(3))).toEqual([30, 31, 10]);
+    expect([again.devicesOf(1), again.devicesOf(2), again.deviceCount]).toEqual([[], [], 3]);
+  });
+
   it('reads an unreadable sequence as 0', async () => {
     const p = phone();
     const { box } = await p.start();
