@@ -68,6 +68,8 @@ async function openStation(
   return app;
 }
 
+const LOADING_USER = { id: 3, username: 'u', displayName: '用户', roles: ['operator'] };
+
 async function expand(name: string) {
   await fireEvent.press(screen.getByRole('button', { name }));
 }
@@ -116,6 +118,23 @@ describe('StationDetailScreen layout', () => {
     await openStation(users.operator, { devices: [] });
     expect(screen.getByText('该站暂无设备')).toBeOnTheScreen();
     expect(screen.queryByText('在用设备')).toBeNull();
+  });
+
+  it('says the devices are still loading, not that there are none, until they are in', async () => {
+    const { state } = await renderSignedIn({
+      user: LOADING_USER,
+      stations: [STATION],
+      devices: [],
+    });
+    const loading = jest.spyOn(state.data, 'devicesLoading', 'get').mockReturnValue(true);
+    await act(async () =>
+      navigationRef.navigate('StationDetail', { station: Station.fromJson(STATION) }),
+    );
+    expect(await screen.findByText('正在加载设备…')).toBeOnTheScreen();
+    expect(screen.queryByText('该站暂无设备')).toBeNull();
+    loading.mockRestore();
+    await act(() => state.data.incrementalSync());
+    expect(screen.getByText('该站暂无设备')).toBeOnTheScreen();
   });
 
   it('shows "没有在用设备" when every device is retired', async () => {

@@ -123,7 +123,11 @@ export function StationDetailScreen({ route, navigation }: Props) {
           <>
             {canEdit ? <AddDeviceCard stationId={opened.id} /> : null}
             <View style={styles.empty}>
-              <HxEmpty icon="server" title="该站暂无设备" />
+              {/* Right after a start the cached devices load behind home: no "none" before then. */}
+              <HxEmpty
+                icon="server"
+                title={state.data.devicesLoading ? '正在加载设备…' : '该站暂无设备'}
+              />
             </View>
           </>
         )}
