@@ -9,7 +9,10 @@
  * loop asks GET /config again and again, as an app starting elsewhere would. Reported: the
  * bystander's latency (quiet, and during the wave), the wave's throughput in sync pages per
  * second, and beside it a floor, the rate at which the same pages are serialised from memory on
- * one thread. The run fails when it takes longer than five minutes.
+ * one thread. Then the same database is served by a process of its own (tools/bench/server_memory.ts):
+ * one phone's full synchronisation with nothing changed and right after one change, and the
+ * process's resident memory at rest and after 5,000 changes each followed by an incremental
+ * synchronisation. The run fails when it takes longer than five minutes.
  */
 import { fork } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';

@@ -6,7 +6,7 @@
  * bytes around them are deflated for the page.
  */
 import { promisify } from 'node:util';
-import { constants, crc32, deflateRaw } from 'node:zlib';
+import { constants, crc32, deflateRaw, deflateRawSync } from 'node:zlib';
 import { GZIP_LEVEL } from './compression.ts';
 
 const deflateRawAsync = promisify(deflateRaw);
@@ -19,6 +19,8 @@ export interface Piece {
 
 /** Below this a piece is stored as it is: deflating a few bytes gains nothing. */
 const STORE_BELOW = 256;
+/** Below this a piece is deflated on the event loop, in well under a millisecond. */
+const DEFLATE_AT_ONCE_BELOW = 16 * 1024;
 /** The most a stored block holds. */
 const STORED_MAX = 0xffff;
 
@@ -44,12 +46,20 @@ export function storedBlocks(plain: Buffer): Buffer {
   return out;
 }
 
-/** A piece of bytes made for one body: stored when short, else deflated. */
+/**
+ * A piece of bytes made for one body: stored when short, deflated at once when not long (as a
+ * change's incremental page is: a round of the thread pool would take longer), else deflated on
+ * the thread pool.
+ */
 export function piece(plain: Buffer): Piece {
-  return {
-    plain,
-    packed: plain.length < STORE_BELOW ? storedBlocks(plain) : deflatePiece(plain),
-  };
+  if (plain.length < STORE_BELOW) return { plain, packed: storedBlocks(plain) };
+  if (plain.length < DEFLATE_AT_ONCE_BELOW) {
+    return {
+      plain,
+      packed: deflateRawSync(plain, { level: GZIP_LEVEL, finishFlush: constants.Z_SYNC_FLUSH }),
+    };
+  }
+  return { plain, packed: deflatePiece(plain) };
 }
 
 // Deflate, no flags, no time, no extra flags, Unix, as zlib writes it.

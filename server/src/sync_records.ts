@@ -1,8 +1,8 @@
 /**
  * The kept JSON of the stations or of the devices, as sync pages list them, by ranges of
  * sequence values. A range that no new value can enter any more is kept as one arena, deflated
- * once (`sync_arena.ts`); the range that new values still go to holds each record in a buffer of
- * its own, so that a change followed by a synchronisation does not make a whole arena again.
+ * once (`sync_arena.ts`); the range that new values still go to holds its records' texts, so
+ * that a change followed by a synchronisation does not make a whole arena again.
  *
  * What a page needs is checked against the records it lists (read from the database in the same
  * transaction): an arena that does not hold them is made again, so a change the store was not
@@ -25,28 +25,6 @@ const READ = { station: stationsByIds, device: devicesByIds } as const;
 /** Records read and serialised at a time: their rows are garbage soon after. */
 const READ_AT_ONCE = 250;
 
-const COMMA = 0x2c;
-
-/** The text as UTF-8 bytes in a buffer of their own (not a slice of Node's shared pool). */
-function ownText(text: string): Buffer {
-  const bytes = Buffer.allocUnsafeSlow(Buffer.byteLength(text));
-  bytes.write(text);
-  return bytes;
-}
-
-/** The records' JSON as the items of one array, commas between. */
-function listed(parts: Buffer[]): Buffer {
-  const out = Buffer.allocUnsafe(
-    parts.reduce((n, p) => n + p.length, Math.max(0, parts.length - 1)),
-  );
-  let at = 0;
-  parts.forEach((part, i) => {
-    if (i > 0) out[at++] = COMMA;
-    at += part.copy(out, at);
-  });
-  return out;
-}
-
 export class RecordStore {
   private readonly kind: Kind;
   private readonly arenaSeqs: number;
@@ -54,9 +32,13 @@ export class RecordStore {
   private readonly arenas = new Map<number, RecordArena>();
   /** The records that have left each arena: their sequence values and the bytes they take. */
   private readonly gone = new Map<number, { seqs: Set<number>; bytes: number }>();
-  /** The open range, where new sequence values go, and its records by id. */
+  /**
+   * The open range, where new sequence values go, and the JSON texts of its records by id: a few
+   * hundred at most, in V8's heap, which compacts itself (buffers made and dropped one by one at
+   * every change would leave the C heap full of holes).
+   */
   private openNumber = 0;
-  private open = new Map<number, { seq: number; json: Buffer }>();
+  private open = new Map<number, { seq: number; json: string }>();
   /** The sequence value of every record kept, by id. */
   private readonly placed = new Map<number, number>();
 
@@ -146,10 +128,10 @@ export class RecordStore {
     const missing = records.filter((r) => this.open.get(r.id)?.seq !== r.seq);
     const texts = this.read(db, missing);
     for (const { id, seq } of missing) {
-      this.open.set(id, { seq, json: ownText(texts.get(id)!) });
+      this.open.set(id, { seq, json: texts.get(id)! });
       this.placed.set(id, seq);
     }
-    return piece(listed(records.map((r) => this.open.get(r.id)!.json)));
+    return piece(Buffer.from(records.map((r) => this.open.get(r.id)!.json).join(',')));
   }
 
   /** The arena of these records, taking what it can from the one before. */
