@@ -11,10 +11,10 @@
  *   changed record out of them (a new value above all others, or a tombstone there), so such an
  *   answer goes only when a record it holds moves. The last page goes at every change.
  *
- * Before answering, the keeper reads what changed since it last looked, drops the answers those
- * records leave, and makes their arenas again without them (from the bytes they hold), so what
- * it keeps is the inventory as it is. It relies on every change of a record's synced form giving
- * the record a new sequence value, as the inventory functions do.
+ * Before answering, the keeper reads what changed since it last looked and drops the answers
+ * those records leave; the record stores forget them (`sync_records.ts`). It relies on every
+ * change of a record's synced form giving the record a new sequence value, as the inventory
+ * functions do; a page's records are checked all the same (see `sync_records.ts`).
  */
 import type { DatabaseSync } from 'node:sqlite';
 import { transaction } from './db.ts';
