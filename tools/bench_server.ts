@@ -9,7 +9,10 @@
  * loop asks GET /config again and again, as an app starting elsewhere would. Reported: the
  * bystander's latency (quiet, and during the wave), the wave's throughput in sync pages per
  * second, and beside it a floor, the rate at which the same pages are serialised from memory on
- * one thread. The run fails when it takes longer than five minutes.
+ * one thread. Then the same database is served by a process of its own (tools/bench/server_memory.ts):
+ * one phone's full synchronisation with nothing changed and right after one change, and the
+ * process's resident memory at rest and after 5,000 changes each followed by an incremental
+ * synchronisation. The run fails when it takes longer than five minutes.
  */
 import { fork } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -23,6 +26,7 @@ import { makeCertificate } from '../scripts/cert.ts';
 import { generateInventory, SCALES, type Scale } from '../server/src/synthetic_inventory.ts';
 import { SYNC_PAGE } from '../src/services/data_service';
 import { startBenchServer } from './bench/server.ts';
+import { benchServerMemory } from './bench/server_memory.ts';
 import type { PhoneRun, WaveOrder } from './bench/sync_wave.ts';
 
 const { values } = parseArgs({
@@ -176,8 +180,11 @@ function serialiseFloor(pages: object[]): number {
   return pages.length / (best / 1000);
 }
 
-async function measure(origin: string, ca: string) {
-  const inventory = generateInventory(scale);
+async function measure(
+  origin: string,
+  ca: string,
+  inventory: ReturnType<typeof generateInventory>,
+) {
   const pages = memoryPages(inventory);
   const floorPagesPerSec = serialiseFloor(pages);
 
@@ -230,7 +237,12 @@ async function measure(origin: string, ca: string) {
   }
 }
 
-type Result = Awaited<ReturnType<typeof measure>>;
+type Result = Awaited<ReturnType<typeof measure>> & {
+  memory: Awaited<ReturnType<typeof benchServerMemory>>;
+};
+
+const span = (s: { median: number; min: number; max: number }) => `${s.median} (${s.min}–${s.max})`;
+const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
 
 function table(r: Result): string {
   return [
@@ -239,6 +251,9 @@ function table(r: Result): string {
     `  throughput           ${r.pagesPerSec} pages/s (floor: serialising the same pages from memory, ${r.floorPagesPerSec} pages/s on one thread)`,
     `  wave                 ${r.waveMs} ms; sign-in median ${r.signInMs.median} ms (max ${r.signInMs.max}); full sync median ${r.fullSyncMs.median} ms (max ${r.fullSyncMs.max})`,
     `  per full sync        ${r.wireMbPerSync} MB on the wire, ${r.jsonMbPerSync} MB of JSON`,
+    `One phone alone, then ${r.memory.edits} password changes each followed by an incremental sync:`,
+    `  full sync            ${span(r.memory.fullSyncMs)} ms with nothing changed; ${span(r.memory.fullSyncAfterChangeMs)} ms right after one change (${ratio(r.memory.fullSyncAfterChangeMs.median, r.memory.fullSyncMs.median)}; target ≤ 1.3×)`,
+    `  server RSS           ${r.memory.rssAtRestMb} MB at rest; ${r.memory.rssAfterEditsMb} MB after the changes (${ratio(r.memory.rssAfterEditsMb, r.memory.rssAtRestMb)}; target ≤ 1.1×)`,
   ].join('\n');
 }
 
@@ -248,7 +263,9 @@ async function main(): Promise<void> {
   const keyFile = join(dir, 'server.key');
   makeCertificate(certFile, keyFile);
   const ca = readFileSync(certFile, 'utf8');
+  const inventory = generateInventory(scale);
   const server = startBenchServer(scale, dir, ca, readFileSync(keyFile, 'utf8'));
+  let stopped = false;
   let timer: NodeJS.Timeout | undefined;
   const limit = new Promise<never>((_, reject) => {
     timer = setTimeout(
@@ -263,11 +280,28 @@ async function main(): Promise<void> {
   });
   try {
     const origin = `https://localhost:${await Promise.race([server.port, limit])}`;
-    const result = await Promise.race([measure(origin, ca), limit]);
+    const wave = await Promise.race([measure(origin, ca, inventory), limit]);
+    // The same database, served by a process of its own.
+    await server.stop();
+    stopped = true;
+    const memory = await Promise.race([
+      benchServerMemory({
+        dbPath: join(dir, 'server.db'),
+        certFile,
+        keyFile,
+        ca,
+        inventory,
+        username: USER,
+        password: PASSWORD,
+        pageLimit: SYNC_PAGE,
+      }),
+      limit,
+    ]);
+    const result = { ...wave, memory };
     console.log(values.json ? JSON.stringify(result) : table(result));
   } finally {
     clearTimeout(timer);
-    await server.stop();
+    if (!stopped) await server.stop();
     rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -47,3 +47,19 @@ test("a new database file, its journal and the folders made for it are the owner
     db.close();
   }
 });
+
+test('a connection prepares each statement once and hands it out again, rows read afresh', async () => {
+  const db = await openDatabase(':memory:', testSettings(), Date.now());
+  const sql = 'SELECT display_name FROM users WHERE username = ?';
+  const first = db.prepare(sql);
+  assert.equal(db.prepare(sql), first);
+  assert.notEqual(db.prepare(`${sql} `), first);
+  db.prepare("UPDATE users SET display_name = '李娜（班长）' WHERE username = 'lina'").run();
+  assert.deepEqual(
+    ['lina', 'zhangwei'].map(
+      (name) => (db.prepare(sql).get(name) as { display_name: string }).display_name,
+    ),
+    ['李娜（班长）', '张伟'],
+  );
+  db.close();
+});

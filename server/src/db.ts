@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
+import type { StatementSync } from 'node:sqlite';
 import { hashPassword } from './passwords.ts';
 import { DEMO_USERS } from './settings.ts';
 import type { Settings } from './settings.ts';
@@ -289,10 +290,35 @@ export async function openDatabase(
     }
   }
   const db = new DatabaseSync(path);
+  keepStatements(db);
   db.exec('PRAGMA foreign_keys = ON');
   if (path !== ':memory:') db.exec('PRAGMA journal_mode = WAL');
   db.exec('PRAGMA busy_timeout = 5000');
   migrate(db);
   await seedDemoUsers(db, settings, now);
   return db;
+}
+
+/** Statements kept per connection; past this many they are all let go (texts made from input would be a mistake). */
+const KEPT_STATEMENTS = 1000;
+
+/**
+ * Makes the connection keep each statement it prepares, by its text, and hand it out again. A
+ * statement prepared per call holds its compiled program in C memory until V8 collects its
+ * wrapper, and V8 does not hurry for memory it cannot see: 5,000 password changes took a server
+ * at scale L from about 290 to 660 MB that way. No caller steps through a statement's rows
+ * (`iterate`) or changes its settings, so a kept one can serve every caller in turn.
+ */
+function keepStatements(db: DatabaseSync): void {
+  const prepare = db.prepare.bind(db);
+  const kept = new Map<string, StatementSync>();
+  db.prepare = (sql: string) => {
+    let statement = kept.get(sql);
+    if (!statement) {
+      if (kept.size >= KEPT_STATEMENTS) kept.clear();
+      statement = prepare(sql);
+      kept.set(sql, statement);
+    }
+    return statement;
+  };
 }

@@ -5,7 +5,8 @@ import { gunzipBody, gzipBody } from './compression.ts';
 /**
  * An answer that is already JSON text: written as it is. Once its gzip form is made, only that is
  * kept (the synchronisation keeps dozens of these pages, most of a server's memory at scale), and
- * the plain bytes are unpacked from it for a client that does not take gzip.
+ * the plain bytes are unpacked from it for a client that does not take gzip. It can also be made
+ * from its gzip form alone, made elsewhere, with the length of the plain bytes.
  */
 export class JsonText {
   /** The plain bytes' length. */
@@ -13,9 +14,14 @@ export class JsonText {
   private plain: Buffer | null;
   private compressed: Promise<Buffer> | null = null;
 
-  constructor(json: Buffer) {
-    this.plain = json;
-    this.length = this.plain.length;
+  constructor(json: Buffer | { length: number; gzipped: Promise<Buffer> }) {
+    if (Buffer.isBuffer(json)) {
+      this.plain = json;
+    } else {
+      this.plain = null;
+      this.compressed = json.gzipped;
+    }
+    this.length = json.length;
   }
 
   gzipped(): Promise<Buffer> {
