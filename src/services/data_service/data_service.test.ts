@@ -4,7 +4,6 @@
  * of a synchronisation. After each, the mirror and the cache box must be what one fresh full
  * synchronisation of the server's current state gives.
  */
-import type { Box } from '../../core/box';
 import { createBoxStore } from '../../core/box_store/box_store';
 import { scanFrames } from '../../core/box_store/frame';
 import { encryptedCodec } from '../../core/box_store/value_codec';
@@ -12,6 +11,7 @@ import { FakeBoxFiles } from '../../platform/fake_box_files';
 import { FakeTransport, jsonResponse } from '../../platform/fakes';
 import type { HttpRequest, HttpResponse } from '../../platform/http_transport';
 import { nodeCrypto } from '../../platform/node/node_crypto';
+import { phoneHolding } from '../../testing/phone_holding';
 import { scriptedApi } from '../../testing/scripted_server';
 import { SyncResult } from '../../models/models';
 import { CacheKeys, DataService } from '.';
@@ -124,31 +124,7 @@ async function phone(server: HeldServer, files = new FakeBoxFiles(), loaded = tr
 const text = new TextDecoder();
 const utf8 = new TextEncoder();
 
-/** What a phone holds: the mirror as the screens read it, and the box's values. */
-async function holding(data: DataService, box: Box) {
-  const value = async (key: string) => {
-    const bytes = await box.readBytes(key);
-    return bytes === undefined ? undefined : JSON.parse(text.decode(bytes));
-  };
-  return {
-    stations: data.stations.map((s) => s.toJson()),
-    devices: data.stations.flatMap((s) => data.devicesOf(s.id).map((d) => d.toJson())),
-    seq: data.syncSeq,
-    box: {
-      stations: await value(CacheKeys.stations),
-      // Each station's devices under its own key (and no value of all devices).
-      devices: Object.fromEntries(
-        await Promise.all(
-          box
-            .keys()
-            .filter((key) => key.startsWith(CacheKeys.devices))
-            .map(async (key) => [key, await value(key)]),
-        ),
-      ),
-      seq: box.get(CacheKeys.syncSeq),
-    },
-  };
-}
+const holding = phoneHolding;
 
 /** What a new phone holds after one full synchronisation of the server as it is now. */
 async function fresh(server: HeldServer) {

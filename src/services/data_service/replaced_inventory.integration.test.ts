@@ -18,9 +18,10 @@ import { fakeCrypto } from '../../platform/fake_crypto';
 import { MemorySecureStorage } from '../../platform/fakes';
 import { nodeCrypto } from '../../platform/node/node_crypto';
 import { createNodeTransport } from '../../platform/node/node_transport';
+import { phoneHolding } from '../../testing/phone_holding';
 import { startStandInServer, type StandInServer } from '../../testing/stand_in_server';
 import { AuthService } from '../auth_service';
-import { CacheKeys, DataService } from '.';
+import { DataService } from '.';
 
 const SEED = resolve(__dirname, '../../../server/src/seed_main.ts');
 const TIMEOUT = 60_000;
@@ -72,27 +73,7 @@ function phone() {
   };
 }
 
-const text = new TextDecoder();
-
-/** What a phone holds: the inventory as the screens read it, and the values of its box. */
-async function holding({ data, box }: { data: DataService; box: Box }) {
-  const value = async (key: string) => {
-    const bytes = await box.readBytes(key);
-    return bytes === undefined ? undefined : JSON.parse(text.decode(bytes));
-  };
-  return {
-    stations: data.stations.map((s) => s.toJson()),
-    devices: data.stations.flatMap((s) => data.devicesOf(s.id).map((d) => d.toJson())),
-    deviceCount: data.deviceCount,
-    seq: data.syncSeq,
-    box: {
-      stations: await value(CacheKeys.stations),
-      devices: await value(CacheKeys.devices),
-      seq: box.get(CacheKeys.syncSeq),
-      inventoryId: box.get(CacheKeys.inventoryId),
-    },
-  };
-}
+const holding = ({ data, box }: { data: DataService; box: Box }) => phoneHolding(data, box);
 
 /** What a new phone holds after one full synchronisation of the server as it is now. */
 async function fresh(server: StandInServer) {
