@@ -266,7 +266,8 @@ async function main(): Promise<void> {
 
     // Restarts in fresh processes, nothing changed on the server: the median of three.
     const fresh: FreshRestart[] = [];
-    for (let run = 0; run < 3; run++) fresh.push(await freshRestart(phoneDir, origin, certFile, queries[0]));
+    for (let run = 0; run < 3; run++)
+      fresh.push(await freshRestart(phoneDir, origin, certFile, queries[0]));
     const freshMedian = (key: keyof FreshRestart) => median(fresh.map((r) => r[key]));
 
     // Restart with the stored session: the median of three cold starts to home.

@@ -25,7 +25,14 @@ export interface SaveFigures {
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 /** One JSON request over the default agent (kept connections); its answer parsed. */
-function callJson(origin: string, ca: string, token: string, method: string, path: string, body: unknown) {
+function callJson(
+  origin: string,
+  ca: string,
+  token: string,
+  method: string,
+  path: string,
+  body: unknown,
+) {
   const text = JSON.stringify(body);
   return new Promise<unknown>((resolve, reject) => {
     const req = request(
@@ -88,7 +95,8 @@ export async function benchSaves(setup: Setup): Promise<SaveFigures & { longestT
       data.updatePassword(entry(), `Bench#${n}-${seqBefore}`, null),
     );
     const traffic = wireSince(before);
-    if (entry().secret !== `Bench#${n}-${seqBefore}`) throw new Error('the save is not in the cache');
+    if (entry().secret !== `Bench#${n}-${seqBefore}`)
+      throw new Error('the save is not in the cache');
     times.push(ms);
     requests.push(traffic.requests);
     wire.push(traffic.bytes);

@@ -6,7 +6,10 @@
  * Steps: a full synchronisation into an empty cache; closing the box and opening the cache again
  * over the same files (CacheCrypto, then DataService.init: what home waits for), then the cached
  * devices loading behind home (DataService.devicesLoaded); the first search after that and ten
- * typical ones; ten single-device edits as the station screen makes them. It prints
+ * typical ones (a search typed the moment home shows waits for both); the start-up
+ * synchronisation behind home with nothing changed on the server; five password saves as the form
+ * makes them, each followed by its floor (the same request, then the saved station's value
+ * written once); ten single-device edits as the station screen makes them. It prints
  * "MORVESSA-STEP <name>" as each step starts, "MORVESSA-PROGRESS <page or edit> <k> of <n>"
  * within the synchronisation and the edits, "MORVESSA-FIGURES <json>" as each step ends, and at
  * the end "MORVESSA-RESULT <json>" (every figure) or "MORVESSA-FAILED <step>: <error>". An engine
@@ -16,11 +19,14 @@
  *   src/core/api_client               ApiClient({ defaultOrigin, openTransport }), init()
  *   src/core/box_store/box_store      createBoxStore({ files, crypto })
  *   src/core/cache_crypto             new CacheCrypto(boxes, storage, crypto).open()
- *   src/core/box                      Box (type): keys(), get(key), close()
+ *   src/core/box                      Box (type): keys(), get(key), readBytes(key), close()
+ *   src/services/data_service/cache_values  stationDevicesKey(stationId)
  *   src/platform/fakes                MemorySecureStorage, routedTransport
  *   src/platform/http_transport       decodeTextBody, HttpRequest and HttpResponse (types)
  *   src/services/data_service         DataService(api): init(box), devicesLoaded(), fullSync(),
- *                                     stations,
+ *                                     resumeSync(), searchReady(), stations,
+ *                                     updatePassword(entry, secret, null) over PATCH
+ *                                     /api/v1/passwords/:id and GET /api/v1/sync after it,
  *                                     devicesOf(id), deviceById(id), searchLocal(q, retired),
  *                                     editDevice(device, { name, modelVersion, loginIp,
  *                                     loginMethod }) over PATCH /api/v1/devices/:id
@@ -45,7 +51,15 @@ import {
 import { DataService } from '../../src/services/data_service';
 import { benchCrypto } from './bench_crypto';
 import { BenchBoxFiles } from './bench_files';
-import { PAGE_LIMIT, type BundledInput, type BundledPage, type DeviceAnswer } from './bench_input';
+import type { DeviceJson, SyncPage } from '../../server/src/inventory_json.ts';
+import { stationDevicesKey } from '../../src/services/data_service/cache_values';
+import {
+  BENCH_INVENTORY_ID,
+  PAGE_LIMIT,
+  type BundledInput,
+  type BundledPage,
+  type DeviceAnswer,
+} from './bench_input';
 import { clockStepMs, engine, heapAfterGc, now, out } from './host';
 import { fromBase64, inflateRaw } from './inflate';
 
@@ -152,39 +166,130 @@ function queryInt(url: string, name: string): number {
 
 type Route = (request: HttpRequest) => HttpResponse;
 
-/** GET /sync from the recorded pages, and PATCH /devices/:id for each device to be edited. */
+/** The requests the fake transport answered, and the UTF-8 bytes of their bodies both ways. */
+const traffic = { requests: 0, bytes: 0 };
+
+function utf8Length(text: string): number {
+  let bytes = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) bytes += 1;
+    else if (c < 0x800) bytes += 2;
+    else if (c >= 0xd800 && c < 0xdc00) {
+      bytes += 4;
+      i += 1;
+    } else bytes += 3;
+  }
+  return bytes;
+}
+
+/**
+ * Each route counted: the request, its JSON body and the answer's text. The routes stand for the
+ * network and the server: their own time (making the answer's text) is counted with the pages'
+ * unpacking, apart from the app's; reading the answer (`answer`) is the app's transport and not.
+ */
+function counted(route: (request: HttpRequest) => [number, string]): Route {
+  return (request) => {
+    const before = { ...standInCosts };
+    const start = now();
+    const [status, text] = route(request);
+    traffic.requests += 1;
+    traffic.bytes += utf8Length(text);
+    if (request.body?.kind === 'json') {
+      traffic.bytes += utf8Length(JSON.stringify(request.body.value));
+    }
+    // What the stand-ins counted within (a page's unpacking and decoding) is counted once.
+    const counted =
+      standInCosts.textMs -
+      before.textMs +
+      (standInCosts.cipherMs - before.cipherMs) +
+      (standInCosts.unpackMs - before.unpackMs);
+    standInCosts.unpackMs += Math.max(0, now() - start - counted);
+    return answer(status, text);
+  };
+}
+
+/**
+ * The server's side of the run: GET /sync from the recorded pages, then, past their end, the
+ * changes made since (the saves' devices, each under a sequence of its own); PATCH /devices/:id
+ * for each device to be edited, and PATCH /passwords/:id for the first entry of each saved one.
+ */
 function serverRoutes(input: BundledInput): Record<string, Route> {
   const pages = new Map(input.pages.map((page, i) => [page.sinceSeq, { page, i }]));
+  // The sequence the recording ends at: the last page's.
+  const recordedSeq = (JSON.parse(pageText(input.pages[input.pages.length - 1])) as SyncPage)
+    .serverSeq;
+  let serverSeq = recordedSeq;
+  const changed = new Map<number, { seq: number; device: DeviceJson }>();
   const routes: Record<string, Route> = {
-    'GET /api/v1/sync': (request) => {
+    'GET /api/v1/sync': counted((request) => {
       const limit = queryInt(request.url, 'limit');
       if (limit !== PAGE_LIMIT) {
         throw new Error(
           `the app asks for ${limit} changes a page; the recording has ${PAGE_LIMIT}`,
         );
       }
-      const page = pages.get(queryInt(request.url, 'sinceSeq'));
-      if (page === undefined) throw new Error(`no recorded page for ${request.url}`);
-      out(`MORVESSA-PROGRESS page ${page.i + 1} of ${pages.size}`);
-      return answer(200, pageText(page.page));
-    },
+      const since = queryInt(request.url, 'sinceSeq');
+      const page = pages.get(since);
+      if (page !== undefined) {
+        out(`MORVESSA-PROGRESS page ${page.i + 1} of ${pages.size}`);
+        return [200, pageText(page.page)];
+      }
+      if (since < recordedSeq) throw new Error(`no recorded page for ${request.url}`);
+      const devices = [...changed.values()].filter((c) => c.seq > since).map((c) => c.device);
+      const more: SyncPage = {
+        serverSeq,
+        inventoryId: BENCH_INVENTORY_ID,
+        stations: [],
+        devices,
+        deleted: [],
+        hasMore: false,
+      };
+      return [200, JSON.stringify(more)];
+    }),
   };
   for (const device of input.edits)
-    routes[`PATCH /api/v1/devices/${device.id}`] = editRoute(device);
+    routes[`PATCH /api/v1/devices/${device.id}`] = counted(editRoute(device));
+  for (const device of input.saves) {
+    let held = device;
+    const entryId = device.entries[0].id;
+    routes[`PATCH /api/v1/passwords/${entryId}`] = counted((request) => {
+      const body = (request.body?.kind === 'json' ? request.body.value : {}) as Record<
+        string,
+        unknown
+      >;
+      const entry = held.entries[0];
+      if (body.revision !== entry.revision) return conflict();
+      const fresh = {
+        ...entry,
+        secret: String(body.secret),
+        revision: entry.revision + 1,
+        updatedAt: EDIT_TIME,
+        updatedBy: 'bench',
+      };
+      held = { ...held, entries: [fresh, ...held.entries.slice(1)] };
+      serverSeq += 1;
+      changed.set(held.id, { seq: serverSeq, device: held });
+      return [200, JSON.stringify({ entry: fresh })];
+    });
+  }
   return routes;
 }
 
+const conflict = (): [number, string] => [
+  409,
+  JSON.stringify({ error: { code: 'CONFLICT', message: '已被修改' } }),
+];
+
 /** The server's answer to an edit: the device without its entries, the next revision. */
-function editRoute(before: DeviceAnswer): Route {
+function editRoute(before: DeviceAnswer): (request: HttpRequest) => [number, string] {
   let held = before;
   return (request) => {
     const body = (request.body?.kind === 'json' ? request.body.value : {}) as Record<
       string,
       unknown
     >;
-    if (body.revision !== held.revision) {
-      return answer(409, JSON.stringify({ error: { code: 'CONFLICT', message: '已被修改' } }));
-    }
+    if (body.revision !== held.revision) return conflict();
     const text = (key: 'name' | 'modelVersion' | 'loginIp' | 'loginMethod') =>
       typeof body[key] === 'string' ? (body[key] as string) : held[key];
     held = {
@@ -197,7 +302,7 @@ function editRoute(before: DeviceAnswer): Route {
       updatedAt: EDIT_TIME,
       updatedBy: 'bench',
     };
-    return answer(200, JSON.stringify({ device: held }));
+    return [200, JSON.stringify({ device: held })];
   };
 }
 
@@ -239,6 +344,24 @@ export interface CorePathResult {
   firstSearchHits: number;
   searchP50Ms: number;
   searchP95Ms: number;
+  /** From home until a search typed there has hits over every device: devicesIn, then it. */
+  firstSearchTypedAtHomeMs: number;
+  firstSearchTypedAtHomeLessStandInsMs: number;
+  /** The start-up synchronisation behind home, nothing changed on the server, at the fake. */
+  resumeSyncMs: number;
+  requestsPerRestart: number;
+  wireBytesPerRestart: number;
+  /** Password saves (DataService.updatePassword), tap to done, median. */
+  saveToDoneMs: number;
+  saveToDoneLessStandInsMs: number;
+  /** The same request through the app's client, plus the saved station's value written once. */
+  saveFloorMs: number;
+  saveFloorLessStandInsMs: number;
+  requestsPerSave: number;
+  /** The UTF-8 of the bodies both ways, as the fake sees them (no gzip, no headers). */
+  wireBytesPerSave: number;
+  /** The bytes appended to the files per password save (median). */
+  bytesWrittenPerSave: number;
   upsertMs: number;
   upsertLessStandInsMs: number;
   firstUpsertMs: number;
@@ -247,9 +370,12 @@ export interface CorePathResult {
   heapReservedBytes: number;
   filesAfterWritesBytes: number;
   /** The bytes appended to the files per edit (median). */
-  bytesWrittenPerSave: number;
+  bytesWrittenPerEdit: number;
   /** The stand-ins' share of the steps' times, in whole milliseconds. */
-  standInMs: Record<'fullSync' | 'open' | 'devicesIn' | 'writes', Record<ShareKey, number>>;
+  standInMs: Record<
+    'fullSync' | 'open' | 'devicesIn' | 'saves' | 'writes',
+    Record<ShareKey, number>
+  >;
 }
 
 const figures: Partial<CorePathResult> = {};
@@ -381,7 +507,68 @@ async function run(input: BundledInput): Promise<void> {
   const searchMs = [first, ...searches].map(({ query, includeRetired }) =>
     perCall(() => shown.searchLocal(query, includeRetired)),
   );
-  note({ searchP50Ms: median(searchMs), searchP95Ms: p95(searchMs) });
+  note({
+    searchP50Ms: median(searchMs),
+    searchP95Ms: p95(searchMs),
+    firstSearchTypedAtHomeMs: devicesIn.ms + (figures.firstSearchMs ?? 0),
+    firstSearchTypedAtHomeLessStandInsMs: lessStandIns(devicesIn) + (figures.firstSearchMs ?? 0),
+  });
+
+  step('resumeSync');
+  const restartTraffic = { ...traffic };
+  const [resume] = await span(() => shown.resumeSync());
+  note({
+    resumeSyncMs: resume.ms,
+    requestsPerRestart: traffic.requests - restartTraffic.requests,
+    wireBytesPerRestart: traffic.bytes - restartTraffic.bytes,
+  });
+
+  step('saves');
+  const saves: Span[] = [];
+  const saveBytes: number[] = [];
+  const saveTraffic: { requests: number; bytes: number }[] = [];
+  const entryOf = (saved: DeviceJson) =>
+    shown.deviceById(saved.id)?.entries.find((e) => e.id === saved.entries[0].id);
+  for (const [n, saved] of input.saves.entries()) {
+    out(`MORVESSA-PROGRESS save ${n + 1} of ${input.saves.length}`);
+    const entry = entryOf(saved);
+    if (!entry) throw new Error(`entry ${saved.entries[0].id} is not in the cache`);
+    const appendedBefore = appended;
+    const before = { ...traffic };
+    const [save] = await span(() => shown.updatePassword(entry, `Bench#${n}`, null));
+    saves.push(save);
+    saveBytes.push(appended - appendedBefore);
+    saveTraffic.push({
+      requests: traffic.requests - before.requests,
+      bytes: traffic.bytes - before.bytes,
+    });
+    if (entryOf(saved)?.secret !== `Bench#${n}`) throw new Error('the save is not in the cache');
+  }
+  // The floor: the same request through the app's client, then the saved station's value
+  // sealed, checksummed and appended once, as the cache writes a value.
+  const floors: Span[] = [];
+  for (const [n, saved] of input.saves.entries()) {
+    const entry = entryOf(saved)!;
+    const value = await box.readBytes(stationDevicesKey(saved.stationId));
+    if (!value) throw new Error(`station ${saved.stationId} has no devices value`);
+    const [floor] = await span(async () => {
+      await api.patch(`/passwords/${entry.id}`, { secret: `Floor#${n}`, revision: entry.revision });
+      const key = benchCrypto.randomBytes(32);
+      const sealed = await benchCrypto.aesCbcEncrypt(key, benchCrypto.randomBytes(16), value);
+      benchCrypto.crc32(sealed);
+      await files.append('floor.bin', sealed);
+    });
+    floors.push(floor);
+  }
+  note({
+    saveToDoneMs: median(saves.map((e) => e.ms)),
+    saveToDoneLessStandInsMs: median(saves.map(lessStandIns)),
+    saveFloorMs: median(floors.map((e) => e.ms)),
+    saveFloorLessStandInsMs: median(floors.map(lessStandIns)),
+    requestsPerSave: median(saveTraffic.map((t) => t.requests)),
+    wireBytesPerSave: median(saveTraffic.map((t) => t.bytes)),
+    bytesWrittenPerSave: median(saveBytes),
+  });
 
   step('writes');
   const edits: Span[] = [];
@@ -414,12 +601,13 @@ async function run(input: BundledInput): Promise<void> {
     collectionsAfterWrites: heapAfterWrites.collections,
     heapReservedBytes: heapAfterWrites.reservedBytes,
     filesAfterWritesBytes: files.totalBytes,
-    bytesWrittenPerSave: median(editBytes),
+    bytesWrittenPerEdit: median(editBytes),
     ...disk(),
     standInMs: {
       fullSync: standInShare([fullSync]),
       open: standInShare([open]),
       devicesIn: standInShare([devicesIn]),
+      saves: standInShare(saves),
       writes: standInShare(edits),
     },
   });

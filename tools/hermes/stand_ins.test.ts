@@ -189,7 +189,7 @@ describe('the recorded sync pages', () => {
     const first = JSON.parse(pages[0].text);
     first.stations[0].name = '变电站 \u2028\u2029 😀';
     pages[0] = { ...pages[0], text: JSON.stringify(first) };
-    const input = { scale: 'S', pages, searches: [], edits: [] };
+    const input = { scale: 'S', pages, searches: [], edits: [], saves: [] };
     const script = inputScript('INPUT', input, (bytes) => deflateRawSync(bytes, { level: 9 }));
     expect(/^[\x00-\x7f]*$/.test(script)).toBe(true);
     const bundled = new Function(`${script}; return INPUT;`)() as BundledInput;
