@@ -3,13 +3,22 @@
  * core with Node's files, a Node-style AES module as the phone's native one, and the app's own
  * JavaScript CRC-32), each figure beside a floor measured in the same run on the same bytes:
  *
- *   npm run -s bench -- --scale S|M|L [--json]
+ *   npm run -s bench -- --scale S|M|L|2L [--json]
  *
  * The stand-in server runs in a worker thread of this process, seeded at the scale, on a free
  * loopback port; the phone signs in, synchronises in full, restarts from its cache, searches and
  * writes. `longestTaskMs` is the longest time the phone's event loop was held by one piece of
  * work (timer gaps), during the open, the synchronisations, the writes and the searches. The
  * retained heap is measured in a process of its own after a forced collection.
+ *
+ * A password save (`saveToDoneMs`) is DataService.updatePassword as the form calls it: the
+ * request, its answer applied and written, and the incremental synchronisation after it; its floor
+ * is the same request made raw plus the saved station's value written once. The requests and the
+ * bytes on the wire (`requestsPerSave`, `wireBytesPerSave`, `wireBytesPerRestart`) are counted on
+ * the process's sockets (tools/bench/wire.ts): headers and bodies as sent, gzip included, TLS's
+ * own records not. A restart is also timed in a fresh process from its start, as a phone starts
+ * (tools/bench/restart.ts), with nothing changed on the server; there a search typed the moment
+ * home shows (`firstSearchTypedAtHomeMs`) counts until its hits cover every cached device.
  *
  * The floors: opening is reading the file, its CRC, decrypting, decoding and parsing the two
  * values; a synchronisation is parsing its pages, then serialising the final values and writing
