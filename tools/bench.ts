@@ -3,13 +3,22 @@
  * core with Node's files, a Node-style AES module as the phone's native one, and the app's own
  * JavaScript CRC-32), each figure beside a floor measured in the same run on the same bytes:
  *
- *   npm run -s bench -- --scale S|M|L [--json]
+ *   npm run -s bench -- --scale S|M|L|2L [--json]
  *
  * The stand-in server runs in a worker thread of this process, seeded at the scale, on a free
  * loopback port; the phone signs in, synchronises in full, restarts from its cache, searches and
  * writes. `longestTaskMs` is the longest time the phone's event loop was held by one piece of
  * work (timer gaps), during the open, the synchronisations, the writes and the searches. The
  * retained heap is measured in a process of its own after a forced collection.
+ *
+ * A password save (`saveToDoneMs`) is DataService.updatePassword as the form calls it: the
+ * request, its answer applied and written, and the incremental synchronisation after it; its floor
+ * is the same request made raw plus the saved station's value written once. The requests and the
+ * bytes on the wire (`requestsPerSave`, `wireBytesPerSave`, `wireBytesPerRestart`) are counted on
+ * the process's sockets (tools/bench/wire.ts): headers and bodies as sent, gzip included, TLS's
+ * own records not. A restart is also timed in a fresh process from its start, as a phone starts
+ * (tools/bench/restart.ts), with nothing changed on the server; there a search typed the moment
+ * home shows (`firstSearchTypedAtHomeMs`) counts until its hits cover every cached device.
  *
  * The floors: opening is reading the file, its CRC, decrypting, decoding and parsing the two
  * values; a synchronisation is parsing its pages, then serialising the final values and writing
@@ -26,7 +35,7 @@ import { parseArgs, promisify } from 'node:util';
 import { gunzipSync } from 'node:zlib';
 
 import { makeCertificate } from '../scripts/cert.ts';
-import { generateInventory, type Scale } from '../server/src/synthetic_inventory.ts';
+import { generateInventory, SCALES, type Scale } from '../server/src/synthetic_inventory.ts';
 import { fakePlatformServices } from '../src/platform/fakes';
 import { CacheKeys, SYNC_PAGE } from '../src/services/data_service';
 import { stationDevicesKey, stationOfDevicesKey } from '../src/services/data_service/cache_values';
@@ -34,12 +43,15 @@ import { AppState, rootRoute } from '../src/state/app_state';
 import { literalSearch } from '../src/testing/literal_search';
 import { benchLedgers } from './bench/ledgers';
 import { openPhone, phoneCrypto } from './bench/phone';
+import { benchSaves } from './bench/save';
 import { startBenchServer } from './bench/server';
 
 const { values } = parseArgs({
   args: process.argv.slice(2),
   options: { scale: { type: 'string', default: 'L' }, json: { type: 'boolean' } },
 });
+if (!Object.hasOwn(SCALES, values.scale))
+  throw new Error(`--scale is one of ${Object.keys(SCALES).join(', ')}`);
 const scale = values.scale as Scale;
 const USER = 'lina';
 const PASSWORD = process.env.MORVESSA_PASSWORD_LINA ?? 'Lina@2026';
@@ -178,6 +190,34 @@ async function firstSearch(data: Data, query: string): Promise<{ ms: number; bui
   return { ms: now() - start, buildTask };
 }
 
+/** What a restart in a process of its own reports (tools/bench/restart.ts). */
+interface FreshRestart {
+  toHomeMs: number;
+  modulesMs: number;
+  firstSearchTypedAtHomeMs: number;
+  requests: number;
+  wireBytes: number;
+  syncRequests: number;
+  syncWireBytes: number;
+}
+
+/** A restart in a fresh process, as a phone starts: the app's modules loaded, then home. */
+async function freshRestart(dir: string, origin: string, caFile: string, query: string) {
+  const { stdout } = await promisify(execFile)(
+    process.execPath,
+    [
+      ...process.execArgv,
+      new URL('./bench/restart.ts', import.meta.url).pathname,
+      dir,
+      origin,
+      caFile,
+      query,
+    ],
+    { maxBuffer: 1 << 20 },
+  );
+  return JSON.parse(stdout.trim().split('\n').at(-1)!) as FreshRestart;
+}
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'morvessa-bench-'));
   const certFile = join(dir, 'server.crt');
@@ -232,6 +272,12 @@ async function main(): Promise<void> {
       await writeFloor(join(dir, 'floor.bin'), encoded);
     });
     await phone.box.close();
+
+    // Restarts in fresh processes, nothing changed on the server: the median of three.
+    const fresh: FreshRestart[] = [];
+    for (let run = 0; run < 3; run++)
+      fresh.push(await freshRestart(phoneDir, origin, certFile, queries[0]));
+    const freshMedian = (key: keyof FreshRestart) => median(fresh.map((r) => r[key]));
 
     // Restart with the stored session: the median of three cold starts to home.
     const restarts: number[] = [];
@@ -316,6 +362,18 @@ async function main(): Promise<void> {
       }
     }
 
+    // Password saves as the form makes them, beside one round trip and the local write.
+    const saves = await benchSaves({
+      phone,
+      origin,
+      ca,
+      token,
+      deviceId: data.devicesOf(stations[1].id)[0].id,
+      writeFloor: (value) => writeFloor(join(dir, 'floor.bin'), [value]),
+      watched,
+    });
+    tasks.save = saves.longestTaskMs;
+
     // Writes: one device changed as a write answer brings it; floor on the same value's bytes.
     const sample = data.devicesOf(stations[0].id)[0];
     let revision = sample.revision;
@@ -395,8 +453,19 @@ async function main(): Promise<void> {
         afterWrite: round1(afterWrite.ms),
       },
       searchP95Ms: round1(percentile(searchTimes, 95)),
+      restartInFreshProcessMs: round(freshMedian('toHomeMs')),
+      freshProcessModulesMs: round(freshMedian('modulesMs')),
+      firstSearchTypedAtHomeMs: round1(freshMedian('firstSearchTypedAtHomeMs')),
+      requestsPerRestart: freshMedian('requests'),
+      wireBytesPerRestart: freshMedian('wireBytes'),
+      syncWireBytesPerRestart: freshMedian('syncWireBytes'),
+      saveToDoneMs: round(saves.saveToDoneMs),
+      saveFloorMs: round(saves.saveFloorMs),
+      requestsPerSave: saves.requestsPerSave,
+      wireBytesPerSave: saves.wireBytesPerSave,
+      bytesWrittenPerSave: saves.bytesWrittenPerSave,
       upsertMs: round(upsertMs),
-      bytesWrittenPerSave: median(upsertBytes),
+      bytesWrittenPerUpsert: median(upsertBytes),
       writeFloorMs: round(writeFloorMs),
       retainedHeapMb: heap.retainedHeapMb,
       heapMb: heap.heapMb,
@@ -418,10 +487,13 @@ async function main(): Promise<void> {
       `  bytes written        ${(fullSyncBytesWritten / 1e6).toFixed(1)} MB (live ${(liveBytes / 1e6).toFixed(1)} MB, ${ratio(fullSyncBytesWritten, liveBytes)}; target ≤ 1.5×)`,
       `  longest task         ${result.longestTaskMs} ms (target ≤ 100) ${JSON.stringify(result.longestTaskByPhaseMs)}; longest GC pause ${result.longestGcPauseMs} ms`,
       `  first search         ${result.firstSearchMs.afterOpen} / ${result.firstSearchMs.afterSync} / ${result.firstSearchMs.afterWrite} ms after open / sync / write (target ≤ 16); p95 ${result.searchP95Ms} ms`,
-      `  write                ${result.upsertMs} ms (floor ${result.writeFloorMs} ms, ${ratio(upsertMs, writeFloorMs)}; target ≤ 1.5×); ${result.bytesWrittenPerSave} bytes written`,
+      `  fresh-process start  ${result.restartInFreshProcessMs} ms to home from the process's start (${result.freshProcessModulesMs} ms of it loading modules; target ≤ 1000 under Hermes); ${result.requestsPerRestart} requests, ${(result.wireBytesPerRestart / 1e3).toFixed(1)} KB on the wire (the sync ${(result.syncWireBytesPerRestart / 1e3).toFixed(1)} KB; target ≤ 16 KB)`,
+      `  search typed at home ${result.firstSearchTypedAtHomeMs} ms until its hits cover every device (target ≤ 100 under Hermes)`,
+      `  password save        ${result.saveToDoneMs} ms tap to done (floor ${result.saveFloorMs} ms: one round trip and the write, ${ratio(saves.saveToDoneMs, saves.saveFloorMs)}; target ≤ 500 under Hermes); ${result.requestsPerSave} requests (target ≤ 2), ${(result.wireBytesPerSave / 1e3).toFixed(1)} KB on the wire, ${(result.bytesWrittenPerSave / 1e3).toFixed(1)} KB written (target ≤ 64 KB)`,
+      `  write                ${result.upsertMs} ms (floor ${result.writeFloorMs} ms, ${ratio(upsertMs, writeFloorMs)}; target ≤ 1.5×); ${result.bytesWrittenPerUpsert} bytes written`,
       `  retained heap        ${result.retainedHeapMb} MB (JS ${result.heapMb} + buffers ${result.arrayBuffersMb}; target ≤ 160)`,
       `  sync on the wire     ${(wireBytes / 1e6).toFixed(1)} MB of ${(jsonBytes / 1e6).toFixed(1)} MB JSON (${(wireBytes / jsonBytes).toFixed(2)}; target ≤ 0.3)`,
-      `  import preview       ${ledgers.importPreviewMs} ms for 2,000 devices (parse floor ${ledgers.importParseFloorMs} ms, ${ratio(ledgers.importPreviewMs, ledgers.importParseFloorMs)}; target ≤ 2×)`,
+      `  import preview       ${ledgers.importPreviewMs} ms for ${ledgers.importDevices.toLocaleString('en')} devices (parse floor ${ledgers.importParseFloorMs} ms, ${ratio(ledgers.importPreviewMs, ledgers.importParseFloorMs)}; target ≤ 2×)`,
       `  full backup          ${ledgers.backupMs} ms (unencrypted zip floor ${ledgers.backupFloorMs} ms, ${ratio(ledgers.backupMs, ledgers.backupFloorMs)}; target ≤ 1.5×)`,
       `  backup peak RSS      ${ledgers.backupPeakRssMb} MB (the server's process; target ≤ 512)`,
     ];

@@ -52,7 +52,7 @@ const TARGETS = { restartToHomeMs: 3000, longestTaskMs: 200 };
 const RESTARTS = 3;
 /** How long the sync signals must stay still before a synchronisation counts as finished. */
 const SETTLE_MS = 2000;
-const DEFAULT_TIMEOUT_S: Record<Scale, number> = { S: 300, M: 900, L: 2400 };
+const DEFAULT_TIMEOUT_S: Record<Scale, number> = { S: 300, M: 900, L: 2400, '2L': 4800 };
 
 // ---------------------------------------------------------------------------------------------
 // Clean-up on every way out

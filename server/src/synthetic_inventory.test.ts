@@ -36,7 +36,7 @@ function checkConsistent(inventory: Inventory): void {
 }
 
 test('each scale has its stated counts of consistent records', () => {
-  for (const scale of ['S', 'M', 'L'] as const) {
+  for (const scale of ['S', 'M', 'L', '2L'] as const) {
     const inventory = generateInventory(scale);
     const entries = inventory.devices.reduce((n, d) => n + d.entries.length, 0);
     assert.deepEqual(
@@ -47,6 +47,7 @@ test('each scale has its stated counts of consistent records', () => {
     checkConsistent(inventory);
   }
   assert.deepEqual(SCALES.L, { stations: 3_000, devices: 50_000, entries: 150_000 });
+  assert.deepEqual(SCALES['2L'], { stations: 6_000, devices: 100_000, entries: 300_000 });
 });
 
 test('the same scale gives the same inventory every time', () => {

@@ -13,6 +13,8 @@ export const SCALES = {
   S: { stations: 18, devices: 300, entries: 900 },
   M: { stations: 180, devices: 3_000, entries: 9_000 },
   L: { stations: 3_000, devices: 50_000, entries: 150_000 },
+  /** Twice L, to see how the figures grow with the inventory. */
+  '2L': { stations: 6_000, devices: 100_000, entries: 300_000 },
 } as const;
 
 export type Scale = keyof typeof SCALES;

@@ -1,7 +1,8 @@
 /**
  * The ledger figures of the benchmark, against the stand-in server:
  *
- * - importPreviewMs: uploading a station ledger of 2,000 devices and 6,000 entries for its
+ * - importPreviewMs: uploading a station ledger of 2,000 devices and 6,000 entries (as many
+ *   devices as the inventory has, where it has fewer) for its
  *   preview, once the station holds them, beside importParseFloorMs, the Excel reader loading the
  *   same file and nothing else (in this process); each the median of five, taken in turns after
  *   two of each to warm up.
@@ -22,6 +23,8 @@ import type { Inventory } from '../../server/src/inventory_json.ts';
 import { LEDGER_COLUMNS } from '../../server/src/ledger_layout.ts';
 
 export interface LedgerFigures {
+  /** The devices of the imported ledger: 2,000, or every device of a smaller inventory. */
+  importDevices: number;
   importPreviewMs: number;
   importParseFloorMs: number;
   backupMs: number;
@@ -41,6 +44,7 @@ interface Setup {
 
 const OPERATOR = ['lina', process.env.MORVESSA_PASSWORD_LINA ?? 'Lina@2026'];
 const ADMIN = ['wangqiang', process.env.MORVESSA_PASSWORD_WANGQIANG ?? 'Wang@2026'];
+/** The devices of the imported ledger, at most (the inventory's, where it has fewer). */
 const LEDGER_DEVICES = 2000;
 /** Untimed turns of preview and floor, then timed ones (the median is taken). */
 const WARM_UP = 2;
@@ -101,14 +105,17 @@ async function signIn(origin: string, ca: string, [username, password]: string[]
   return { authorization: `Bearer ${accessToken as string}`, password };
 }
 
-/** A station ledger of 2,000 devices with three entries each, in the import's layout. */
+/** The devices of the ledger imported from `inventory`. */
+const ledgerDevices = (inventory: Inventory) => Math.min(LEDGER_DEVICES, inventory.devices.length);
+
+/** A station ledger of up to 2,000 devices with three entries each, in the import's layout. */
 async function stationLedger(inventory: Inventory): Promise<Buffer> {
   const book = new ExcelJS.Workbook();
   const sheet = book.addWorksheet('基准变');
   sheet.addRow(['郑州 110kV 基准变 设备账号密码台账']);
   sheet.addRow(LEDGER_COLUMNS.map((c) => c.header));
   const secrets = inventory.devices.flatMap((d) => d.entries.map((e) => e.secret));
-  for (let i = 0; i < LEDGER_DEVICES; i++) {
+  for (let i = 0; i < ledgerDevices(inventory); i++) {
     const d = inventory.devices[i];
     for (let e = 0; e < LABELS.length; e++) {
       const account = ['admin', 'operator', 'root'][e];
@@ -168,7 +175,7 @@ async function importFigures(setup: Setup) {
     let start = performance.now();
     const again = await preview();
     if (run >= 0) times.push(performance.now() - start);
-    if (again.unchanged.length !== LEDGER_DEVICES)
+    if (again.unchanged.length !== ledgerDevices(setup.inventory))
       throw new Error('the ledger did not import whole');
     start = performance.now();
     await new ExcelJS.Workbook().xlsx.load(bytes as unknown as ExcelJS.Buffer);
@@ -246,6 +253,7 @@ export async function benchLedgers(setup: Setup): Promise<LedgerFigures> {
   const backup = await backupFigures(setup);
   const imports = await importFigures(setup);
   return {
+    importDevices: ledgerDevices(setup.inventory),
     importPreviewMs: Math.round(imports.importPreviewMs),
     importParseFloorMs: Math.round(imports.importParseFloorMs),
     backupMs: Math.round(backup.backupMs),

@@ -6,8 +6,12 @@
  *
  * The bundle (Metro's Android build of core_path.ts with the app's own modules from src/, as the
  * phone's release build makes it, lowered for Hermes 0.12 by bundle.ts) runs a full synchronisation from recorded /sync pages into an empty cache, opens the
- * cache again, searches, and makes ten single-device edits, over in-memory box files and a fake
- * transport. Hermes is hermes-engine-cli's interpreter (`hermes -O -gc-max-heap=256M`, promise
+ * cache again, searches (one typed the moment home shows), runs the start-up synchronisation with
+ * nothing changed, saves five passwords beside their floor, and makes ten single-device edits,
+ * over in-memory box files and a fake
+ * transport (a round trip there is the fake's answer: the figures are the phone's own cost, and
+ * the bytes "both ways" are the bodies' UTF-8, before gzip and without headers). Hermes is
+ * hermes-engine-cli's interpreter (`hermes -O -gc-max-heap=256M`, promise
  * jobs on its microtask queue as on the phone): slower than the phone's Hermes, and the closest
  * runnable measure of its cost. What Hermes 0.12 lacks is supplied by bench-only stand-ins
  * (stand_ins.ts, bench_crypto.ts: the AES stand-in is NOT encryption), whose time is reported.
@@ -37,6 +41,7 @@ import { deflateRawSync } from 'node:zlib';
 import { generateInventory, SCALES, type Scale } from '../../server/src/synthetic_inventory.ts';
 import {
   benchEdits,
+  benchSaves,
   benchSearches,
   inputScript,
   recordSyncPages,
@@ -279,18 +284,41 @@ const FIGURES = [
   ['devicesInMs', 'devices in after home', 'ms'],
   ['devicesInLessStandInsMs', '  less stand-ins', 'ms'],
   ['firstSearchMs', 'first search', 'ms'],
+  ['firstSearchTypedAtHomeMs', 'search at home', 'ms'],
+  ['firstSearchTypedAtHomeLessStandInsMs', '  less stand-ins', 'ms'],
+  ['resumeSyncMs', 'start-up sync', 'ms'],
+  ['requestsPerRestart', '  requests', 'count'],
+  ['wireBytesPerRestart', '  bodies both ways', 'KB'],
+  ['saveToDoneMs', 'password save', 'ms'],
+  ['saveToDoneLessStandInsMs', '  less stand-ins', 'ms'],
+  ['saveFloorMs', '  floor', 'ms'],
+  ['saveFloorLessStandInsMs', '  floor less s-i', 'ms'],
+  ['requestsPerSave', '  requests', 'count'],
+  ['wireBytesPerSave', '  bodies both ways', 'KB'],
+  ['bytesWrittenPerSave', '  written', 'KB'],
   // Each search repeats for 25 ms, so its time per call is finer than the clock's step.
   ['searchP95Ms', 'search p95', 'ms/call'],
   ['upsertMs', 'edit (median)', 'ms'],
   ['upsertLessStandInsMs', '  less stand-ins', 'ms'],
-  ['bytesWrittenPerSave', 'written per edit', 'KB'],
+  ['bytesWrittenPerEdit', 'written per edit', 'KB'],
   ['heapAfterOpenBytes', 'heap after open', 'MB'],
   ['appHeapAfterOpenBytes', "  app's own", 'MB'],
   ['heapAfterWritesBytes', 'heap after edits', 'MB'],
   ['peakRssBytes', 'peak resident', 'MB'],
 ] as const;
 
-type Figures = Record<(typeof FIGURES)[number][0], number | null>;
+type FigureKey = (typeof FIGURES)[number][0];
+type Figures = Record<FigureKey, number | null>;
+
+/** The targets at L, beside their figures (under Hermes, less the stand-ins). */
+const TARGETS: Partial<Record<FigureKey, string>> = {
+  openLessStandInsMs: '≤ 1000 ms',
+  firstSearchTypedAtHomeLessStandInsMs: '≤ 100 ms',
+  saveToDoneLessStandInsMs: '≤ 500 ms',
+  requestsPerSave: '≤ 2',
+  bytesWrittenPerSave: '≤ 64 KB',
+  wireBytesPerRestart: '≤ 16 KB',
+};
 
 /**
  * The figures of a run. The app's own heap after open is the heap less what it held before the
@@ -313,10 +341,22 @@ function figuresOf(run: EngineRun): Figures {
     devicesInMs: r.devicesInMs ?? null,
     devicesInLessStandInsMs: r.devicesInLessStandInsMs ?? null,
     firstSearchMs: r.firstSearchMs ?? null,
+    firstSearchTypedAtHomeMs: r.firstSearchTypedAtHomeMs ?? null,
+    firstSearchTypedAtHomeLessStandInsMs: r.firstSearchTypedAtHomeLessStandInsMs ?? null,
+    resumeSyncMs: r.resumeSyncMs ?? null,
+    requestsPerRestart: r.requestsPerRestart ?? null,
+    wireBytesPerRestart: r.wireBytesPerRestart ?? null,
+    saveToDoneMs: r.saveToDoneMs ?? null,
+    saveToDoneLessStandInsMs: r.saveToDoneLessStandInsMs ?? null,
+    saveFloorMs: r.saveFloorMs ?? null,
+    saveFloorLessStandInsMs: r.saveFloorLessStandInsMs ?? null,
+    requestsPerSave: r.requestsPerSave ?? null,
+    wireBytesPerSave: r.wireBytesPerSave ?? null,
     searchP95Ms: r.searchP95Ms ?? null,
     upsertMs: r.upsertMs ?? null,
     upsertLessStandInsMs: r.upsertLessStandInsMs ?? null,
     bytesWrittenPerSave: r.bytesWrittenPerSave ?? null,
+    bytesWrittenPerEdit: r.bytesWrittenPerEdit ?? null,
     heapAfterOpenBytes: r.heapAfterOpenBytes ?? null,
     appHeapAfterOpenBytes: appHeap,
     heapAfterWritesBytes: r.heapAfterWritesBytes ?? null,
@@ -352,6 +392,7 @@ function show(value: number | null, unit: string, step: number): string {
   if (belowStep(value, unit, step)) return `<${step} ms`;
   if (unit === 'MB') return mb(value);
   if (unit === 'KB') return `${(value / 1e3).toFixed(1)} KB`;
+  if (unit === 'count') return String(value);
   return `${round(value, value < 10 ? 2 : 0)} ms`;
 }
 
@@ -389,6 +430,7 @@ function printJson(report: Report): void {
     hermes: { ...engineJson(hermes), charged: hermesCharge(hermes, allowed(report)) },
     node: engineJson(node),
     hermesToNode: ratios(hermes, node),
+    targets: TARGETS,
   };
   console.log(JSON.stringify(line));
 }
@@ -403,12 +445,12 @@ function printText(report: Report): void {
   const lines = [
     `Morvessa core path under Hermes 0.12 (-gc-max-heap=${heap} + the bench's own ${mb(allowed(report))}) and Node ${process.versions.node}, scale ${scale}`,
     `  inventory          ${size.stations} stations, ${size.devices} devices, ${size.entries} entries; ${input.pages.length} recorded /sync pages (${(pageChars / MB).toFixed(1)} M characters of JSON)`,
-    `                     ${'Hermes'.padStart(12)} ${'Node'.padStart(12)}  Hermes/Node`,
+    `                     ${'Hermes'.padStart(12)} ${'Node'.padStart(12)}  Hermes/Node  target at L`,
   ];
   for (const [key, label, unit] of FIGURES) {
     const r = ratio[key];
     lines.push(
-      `  ${label.padEnd(18)} ${show(h[key], unit, stepOf(hermes)).padStart(12)} ${show(n[key], unit, stepOf(node)).padStart(12)}  ${r === null ? '—' : `${r.toFixed(2)}×`}`,
+      `  ${label.padEnd(18)} ${show(h[key], unit, stepOf(hermes)).padStart(12)} ${show(n[key], unit, stepOf(node)).padStart(12)}  ${(r === null ? '—' : `${r.toFixed(2)}×`).padEnd(11)}  ${TARGETS[key] ?? ''}`.trimEnd(),
     );
   }
   const charge = hermesCharge(hermes, allowed(report));
@@ -451,7 +493,7 @@ function printText(report: Report): void {
   const s = hermes.figures.standInMs;
   if (s) {
     lines.push(
-      `  Hermes stand-ins   ${hermes.figures.standIns?.join(', ') || 'none'}; text coding ${s.fullSync.textMs} / ${s.open.textMs} / ${s.writes.textMs} ms and the AES stand-in ${s.fullSync.cipherMs} / ${s.open.cipherMs} / ${s.writes.cipherMs} ms of full sync / open / edits; unpacking the pages ${s.fullSync.unpackMs} ms`,
+      `  Hermes stand-ins   ${hermes.figures.standIns?.join(', ') || 'none'}; text coding ${s.fullSync.textMs} / ${s.open.textMs} / ${s.saves.textMs} / ${s.writes.textMs} ms and the AES stand-in ${s.fullSync.cipherMs} / ${s.open.cipherMs} / ${s.saves.cipherMs} / ${s.writes.cipherMs} ms of full sync / open / saves / edits; the fake server (unpacking the pages, making answers) ${s.fullSync.unpackMs} / ${s.saves.unpackMs} ms of full sync / saves`,
     );
   }
   lines.push(
@@ -487,6 +529,7 @@ async function main(): Promise<number> {
     pages: recordSyncPages(inventory),
     searches: benchSearches(inventory),
     edits: benchEdits(inventory),
+    saves: benchSaves(inventory),
   };
   const dir = mkdtempSync(join(tmpdir(), 'morvessa-hermes-'));
   const removeDir = () => rmSync(dir, { recursive: true, force: true });

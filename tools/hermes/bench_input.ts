@@ -28,6 +28,8 @@ export interface BenchInput {
   searches: BenchSearch[];
   /** The devices edited one after the other, as the server holds them before the edit. */
   edits: DeviceAnswer[];
+  /** The devices whose first entry is saved with a new secret, one save each, entries and all. */
+  saves: DeviceJson[];
 }
 
 /**
@@ -83,6 +85,9 @@ export function inputScript(name: string, input: BenchInput, deflate: Deflate): 
   return lines.join('\n');
 }
 
+/** The inventory identity the recorded pages name, as the stand-in server's pages do. */
+export const BENCH_INVENTORY_ID = 'bench-inventory';
+
 /**
  * The inventory cut into pages of `limit` changes in the stand-in server's order (stations, then
  * devices, each by id, numbered from 1 as buildInventory numbers them): every page but the last
@@ -98,6 +103,7 @@ export function recordSyncPages(inventory: Inventory, limit = PAGE_LIMIT): Recor
     const hasMore = to < total;
     const page: SyncPage = {
       serverSeq: hasMore ? to : inventory.serverSeq,
+      inventoryId: BENCH_INVENTORY_ID,
       stations: stations.slice(from, Math.min(to, stations.length)),
       devices: devices.slice(
         Math.max(0, from - stations.length),
@@ -146,4 +152,21 @@ export function benchEdits(inventory: Inventory, count = 10): DeviceAnswer[] {
     const { entries: _entries, ...answer } = devices[at];
     return answer;
   });
+}
+
+/** `count` devices with entries spread over the inventory, none of them one of `benchEdits`. */
+export function benchSaves(inventory: Inventory, count = 5): DeviceJson[] {
+  const edited = new Set(benchEdits(inventory).map((d) => d.id));
+  const { devices } = inventory;
+  const picked: DeviceJson[] = [];
+  for (let i = 0; i < count; i++) {
+    let at = Math.floor(((i + 0.25) * devices.length) / count);
+    while (
+      at < devices.length - 1 &&
+      (devices[at].entries.length === 0 || edited.has(devices[at].id))
+    )
+      at += 1;
+    if (!picked.includes(devices[at])) picked.push(devices[at]);
+  }
+  return picked;
 }

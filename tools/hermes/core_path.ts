@@ -6,21 +6,29 @@
  * Steps: a full synchronisation into an empty cache; closing the box and opening the cache again
  * over the same files (CacheCrypto, then DataService.init: what home waits for), then the cached
  * devices loading behind home (DataService.devicesLoaded); the first search after that and ten
- * typical ones; ten single-device edits as the station screen makes them. It prints
- * "MORVESSA-STEP <name>" as each step starts, "MORVESSA-PROGRESS <page or edit> <k> of <n>"
- * within the synchronisation and the edits, "MORVESSA-FIGURES <json>" as each step ends, and at
+ * typical ones (a search typed the moment home shows waits for both); the start-up
+ * synchronisation behind home with nothing changed on the server; five password saves as the form
+ * makes them, then as many floors (the same request, then the saved station's value written
+ * once); ten single-device edits as the station screen makes them. It prints "MORVESSA-STEP
+ * <name>" as each step starts, "MORVESSA-PROGRESS <page, save or edit> <k> of <n>" within the
+ * synchronisation, the saves and the edits, "MORVESSA-FIGURES <json>" as each step ends, and at
  * the end "MORVESSA-RESULT <json>" (every figure) or "MORVESSA-FAILED <step>: <error>". An engine
  * that dies leaves its last step and progress lines as its place, and the figures before them.
  *
- * This file is the only glue to the app. It relies on these imports and members:
+ * This file and fake_server.ts are the only glue to the app. They rely on these imports and
+ * members:
  *   src/core/api_client               ApiClient({ defaultOrigin, openTransport }), init()
  *   src/core/box_store/box_store      createBoxStore({ files, crypto })
  *   src/core/cache_crypto             new CacheCrypto(boxes, storage, crypto).open()
- *   src/core/box                      Box (type): keys(), get(key), close()
+ *   src/core/box                      Box (type): keys(), get(key), readBytes(key), close()
+ *   src/services/data_service/cache_values  stationDevicesKey(stationId)
  *   src/platform/fakes                MemorySecureStorage, routedTransport
- *   src/platform/http_transport       decodeTextBody, HttpRequest and HttpResponse (types)
+ *   src/platform/http_transport       decodeTextBody, HttpRequest and HttpResponse (types), in
+ *                                     fake_server.ts
  *   src/services/data_service         DataService(api): init(box), devicesLoaded(), fullSync(),
- *                                     stations,
+ *                                     resumeSync(), searchReady(), stations,
+ *                                     updatePassword(entry, secret, null) over PATCH
+ *                                     /api/v1/passwords/:id and GET /api/v1/sync after it,
  *                                     devicesOf(id), deviceById(id), searchLocal(q, retired),
  *                                     editDevice(device, { name, modelVersion, loginIp,
  *                                     loginMethod }) over PATCH /api/v1/devices/:id
@@ -37,17 +45,14 @@ import { createBoxStore } from '../../src/core/box_store/box_store';
 import { CacheCrypto } from '../../src/core/cache_crypto';
 import { appendParts } from '../../src/platform/box_files';
 import { MemorySecureStorage, routedTransport } from '../../src/platform/fakes';
-import {
-  decodeTextBody,
-  type HttpRequest,
-  type HttpResponse,
-} from '../../src/platform/http_transport';
 import { DataService } from '../../src/services/data_service';
+import { stationDevicesKey } from '../../src/services/data_service/cache_values';
+import type { DeviceJson } from '../../server/src/inventory_json.ts';
 import { benchCrypto } from './bench_crypto';
 import { BenchBoxFiles } from './bench_files';
-import { PAGE_LIMIT, type BundledInput, type BundledPage, type DeviceAnswer } from './bench_input';
+import type { BundledInput } from './bench_input';
+import { serverRoutes, traffic } from './fake_server';
 import { clockStepMs, engine, heapAfterGc, now, out } from './host';
-import { fromBase64, inflateRaw } from './inflate';
 
 /** Defined before the bundle by the driver (see inputScript in bench_input.ts). */
 declare const MORVESSA_BENCH_INPUT: BundledInput;
@@ -58,7 +63,6 @@ declare const MORVESSA_BENCH_INPUT: BundledInput;
 declare const MORVESSA_BENCH_DISK: number;
 
 const ORIGIN = 'https://bench.invalid';
-const EDIT_TIME = '2026-12-15T18:30:00+08:00';
 
 let current = 'start';
 
@@ -121,86 +125,6 @@ function sorted(values: number[]): number[] {
 const median = (values: number[]) => sorted(values)[Math.floor(values.length / 2)];
 const p95 = (values: number[]) => sorted(values)[Math.ceil(0.95 * values.length) - 1];
 
-const pageUtf8 = new TextDecoder('utf-8', { fatal: true });
-
-/**
- * A recorded page's text, made afresh for each answer as the phone's transport makes it from the
- * bytes it received (fetch's text(): UTF-8 decoded, by the stand-in here). The unpacking before
- * that stands for the network and is counted apart.
- */
-function pageText(page: BundledPage): string {
-  const start = now();
-  const bytes = inflateRaw(fromBase64(page.packed()), page.utf8Bytes);
-  standInCosts.unpackMs += now() - start;
-  return pageUtf8.decode(bytes);
-}
-
-/** An answer as the phone's transport gives it: the JSON text read by the app's own decoding. */
-function answer(status: number, text: string): HttpResponse {
-  return {
-    status,
-    headers: { 'content-type': 'application/json; charset=utf-8' },
-    body: decodeTextBody('application/json', text),
-  };
-}
-
-function queryInt(url: string, name: string): number {
-  const found = new RegExp(`[?&]${name}=(-?\\d+)`).exec(url);
-  if (!found) throw new Error(`no ${name} in ${url}`);
-  return Number(found[1]);
-}
-
-type Route = (request: HttpRequest) => HttpResponse;
-
-/** GET /sync from the recorded pages, and PATCH /devices/:id for each device to be edited. */
-function serverRoutes(input: BundledInput): Record<string, Route> {
-  const pages = new Map(input.pages.map((page, i) => [page.sinceSeq, { page, i }]));
-  const routes: Record<string, Route> = {
-    'GET /api/v1/sync': (request) => {
-      const limit = queryInt(request.url, 'limit');
-      if (limit !== PAGE_LIMIT) {
-        throw new Error(
-          `the app asks for ${limit} changes a page; the recording has ${PAGE_LIMIT}`,
-        );
-      }
-      const page = pages.get(queryInt(request.url, 'sinceSeq'));
-      if (page === undefined) throw new Error(`no recorded page for ${request.url}`);
-      out(`MORVESSA-PROGRESS page ${page.i + 1} of ${pages.size}`);
-      return answer(200, pageText(page.page));
-    },
-  };
-  for (const device of input.edits)
-    routes[`PATCH /api/v1/devices/${device.id}`] = editRoute(device);
-  return routes;
-}
-
-/** The server's answer to an edit: the device without its entries, the next revision. */
-function editRoute(before: DeviceAnswer): Route {
-  let held = before;
-  return (request) => {
-    const body = (request.body?.kind === 'json' ? request.body.value : {}) as Record<
-      string,
-      unknown
-    >;
-    if (body.revision !== held.revision) {
-      return answer(409, JSON.stringify({ error: { code: 'CONFLICT', message: '已被修改' } }));
-    }
-    const text = (key: 'name' | 'modelVersion' | 'loginIp' | 'loginMethod') =>
-      typeof body[key] === 'string' ? (body[key] as string) : held[key];
-    held = {
-      ...held,
-      name: text('name'),
-      modelVersion: text('modelVersion'),
-      loginIp: text('loginIp'),
-      loginMethod: text('loginMethod'),
-      revision: held.revision + 1,
-      updatedAt: EDIT_TIME,
-      updatedBy: 'bench',
-    };
-    return answer(200, JSON.stringify({ device: held }));
-  };
-}
-
 /** The figures of a run; each step adds its own as it ends. */
 export interface CorePathResult {
   engine: string;
@@ -239,6 +163,24 @@ export interface CorePathResult {
   firstSearchHits: number;
   searchP50Ms: number;
   searchP95Ms: number;
+  /** From home until a search typed there has hits over every device: devicesIn, then it. */
+  firstSearchTypedAtHomeMs: number;
+  firstSearchTypedAtHomeLessStandInsMs: number;
+  /** The start-up synchronisation behind home, nothing changed on the server, at the fake. */
+  resumeSyncMs: number;
+  requestsPerRestart: number;
+  wireBytesPerRestart: number;
+  /** Password saves (DataService.updatePassword), tap to done, median. */
+  saveToDoneMs: number;
+  saveToDoneLessStandInsMs: number;
+  /** The same request through the app's client, plus the saved station's value written once. */
+  saveFloorMs: number;
+  saveFloorLessStandInsMs: number;
+  requestsPerSave: number;
+  /** The UTF-8 of the bodies both ways, as the fake sees them (no gzip, no headers). */
+  wireBytesPerSave: number;
+  /** The bytes appended to the files per password save (median). */
+  bytesWrittenPerSave: number;
   upsertMs: number;
   upsertLessStandInsMs: number;
   firstUpsertMs: number;
@@ -247,9 +189,12 @@ export interface CorePathResult {
   heapReservedBytes: number;
   filesAfterWritesBytes: number;
   /** The bytes appended to the files per edit (median). */
-  bytesWrittenPerSave: number;
+  bytesWrittenPerEdit: number;
   /** The stand-ins' share of the steps' times, in whole milliseconds. */
-  standInMs: Record<'fullSync' | 'open' | 'devicesIn' | 'writes', Record<ShareKey, number>>;
+  standInMs: Record<
+    'fullSync' | 'open' | 'devicesIn' | 'saves' | 'writes',
+    Record<ShareKey, number>
+  >;
 }
 
 const figures: Partial<CorePathResult> = {};
@@ -381,7 +326,68 @@ async function run(input: BundledInput): Promise<void> {
   const searchMs = [first, ...searches].map(({ query, includeRetired }) =>
     perCall(() => shown.searchLocal(query, includeRetired)),
   );
-  note({ searchP50Ms: median(searchMs), searchP95Ms: p95(searchMs) });
+  note({
+    searchP50Ms: median(searchMs),
+    searchP95Ms: p95(searchMs),
+    firstSearchTypedAtHomeMs: devicesIn.ms + (figures.firstSearchMs ?? 0),
+    firstSearchTypedAtHomeLessStandInsMs: lessStandIns(devicesIn) + (figures.firstSearchMs ?? 0),
+  });
+
+  step('resumeSync');
+  const restartTraffic = { ...traffic };
+  const [resume] = await span(() => shown.resumeSync());
+  note({
+    resumeSyncMs: resume.ms,
+    requestsPerRestart: traffic.requests - restartTraffic.requests,
+    wireBytesPerRestart: traffic.bytes - restartTraffic.bytes,
+  });
+
+  step('saves');
+  const saves: Span[] = [];
+  const saveBytes: number[] = [];
+  const saveTraffic: { requests: number; bytes: number }[] = [];
+  const entryOf = (saved: DeviceJson) =>
+    shown.deviceById(saved.id)?.entries.find((e) => e.id === saved.entries[0].id);
+  for (const [n, saved] of input.saves.entries()) {
+    out(`MORVESSA-PROGRESS save ${n + 1} of ${input.saves.length}`);
+    const entry = entryOf(saved);
+    if (!entry) throw new Error(`entry ${saved.entries[0].id} is not in the cache`);
+    const appendedBefore = appended;
+    const before = { ...traffic };
+    const [save] = await span(() => shown.updatePassword(entry, `Bench#${n}`, null));
+    saves.push(save);
+    saveBytes.push(appended - appendedBefore);
+    saveTraffic.push({
+      requests: traffic.requests - before.requests,
+      bytes: traffic.bytes - before.bytes,
+    });
+    if (entryOf(saved)?.secret !== `Bench#${n}`) throw new Error('the save is not in the cache');
+  }
+  // The floor: the same request through the app's client, then the saved station's value
+  // sealed, checksummed and appended once, as the cache writes a value.
+  const floors: Span[] = [];
+  for (const [n, saved] of input.saves.entries()) {
+    const entry = entryOf(saved)!;
+    const value = await box.readBytes(stationDevicesKey(saved.stationId));
+    if (!value) throw new Error(`station ${saved.stationId} has no devices value`);
+    const [floor] = await span(async () => {
+      await api.patch(`/passwords/${entry.id}`, { secret: `Floor#${n}`, revision: entry.revision });
+      const key = benchCrypto.randomBytes(32);
+      const sealed = await benchCrypto.aesCbcEncrypt(key, benchCrypto.randomBytes(16), value);
+      benchCrypto.crc32(sealed);
+      await files.append('floor.bin', sealed);
+    });
+    floors.push(floor);
+  }
+  note({
+    saveToDoneMs: median(saves.map((e) => e.ms)),
+    saveToDoneLessStandInsMs: median(saves.map(lessStandIns)),
+    saveFloorMs: median(floors.map((e) => e.ms)),
+    saveFloorLessStandInsMs: median(floors.map(lessStandIns)),
+    requestsPerSave: median(saveTraffic.map((t) => t.requests)),
+    wireBytesPerSave: median(saveTraffic.map((t) => t.bytes)),
+    bytesWrittenPerSave: median(saveBytes),
+  });
 
   step('writes');
   const edits: Span[] = [];
@@ -414,12 +420,13 @@ async function run(input: BundledInput): Promise<void> {
     collectionsAfterWrites: heapAfterWrites.collections,
     heapReservedBytes: heapAfterWrites.reservedBytes,
     filesAfterWritesBytes: files.totalBytes,
-    bytesWrittenPerSave: median(editBytes),
+    bytesWrittenPerEdit: median(editBytes),
     ...disk(),
     standInMs: {
       fullSync: standInShare([fullSync]),
       open: standInShare([open]),
       devicesIn: standInShare([devicesIn]),
+      saves: standInShare(saves),
       writes: standInShare(edits),
     },
   });

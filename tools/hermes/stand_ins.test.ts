@@ -11,7 +11,14 @@ import { FakeBoxFiles } from '../../src/platform/fake_box_files';
 import { nodeStyleCrypto, type NodeStyleCrypto } from '../../src/platform/node_style_crypto';
 import { benchCrypto, sha256 } from './bench_crypto';
 import { BenchBoxFiles } from './bench_files';
-import { benchEdits, inputScript, recordSyncPages, type BundledInput } from './bench_input';
+import {
+  BENCH_INVENTORY_ID,
+  benchEdits,
+  benchSaves,
+  inputScript,
+  recordSyncPages,
+  type BundledInput,
+} from './bench_input';
 import { fromBase64, inflateRaw } from './inflate';
 import { SimpleUrl, Utf8Decoder, Utf8Encoder } from './stand_ins';
 
@@ -189,7 +196,7 @@ describe('the recorded sync pages', () => {
     const first = JSON.parse(pages[0].text);
     first.stations[0].name = '变电站 \u2028\u2029 😀';
     pages[0] = { ...pages[0], text: JSON.stringify(first) };
-    const input = { scale: 'S', pages, searches: [], edits: [] };
+    const input = { scale: 'S', pages, searches: [], edits: [], saves: [] };
     const script = inputScript('INPUT', input, (bytes) => deflateRawSync(bytes, { level: 9 }));
     expect(/^[\x00-\x7f]*$/.test(script)).toBe(true);
     const bundled = new Function(`${script}; return INPUT;`)() as BundledInput;
@@ -203,6 +210,23 @@ describe('the recorded sync pages', () => {
     expect(bundled.pagesChars).toBe(pages.reduce((sum, p) => sum + p.text.length, 0));
     expect(bundled.packedChars).toBe(bundled.pages.reduce((n, p) => n + p.packed().length, 0));
   });
+
+  it('name one inventory, so that a start over the synced cache asks only for changes', () => {
+    const ids = recordSyncPages(inventory, 50).map((p) => JSON.parse(p.text).inventoryId);
+    expect(new Set(ids)).toEqual(new Set([BENCH_INVENTORY_ID]));
+  });
+
+  it.each(['S', 'M'] as const)(
+    'pick at %s devices to save a password of, with entries and none of those edited',
+    (scale) => {
+      const all = generateInventory(scale);
+      const saves = benchSaves(all);
+      const edited = new Set(benchEdits(all).map((d) => d.id));
+      expect(saves.length).toBe(5);
+      expect(new Set(saves.map((d) => d.id)).size).toBe(5);
+      expect(saves.every((d) => d.entries.length > 0 && !edited.has(d.id))).toBe(true);
+    },
+  );
 
   it('pick ten different devices to edit, without their entries', () => {
     const edits = benchEdits(inventory);

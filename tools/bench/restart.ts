@@ -1,0 +1,57 @@
+/**
+ * A restart as a phone makes one, in a process of its own (started by the benchmark): load the
+ * app's modules, open the cache in `dir`, restore the stored session and reach home, timed from
+ * the start of this process; then a search typed the moment home shows, until its hits are the
+ * ones over every cached device (the search screen searches again once the devices are in); then
+ * the start-up synchronisation behind home, with what it cost on the wire. Prints one JSON line.
+ *
+ *   node restart.ts <dir> <origin> <ca file> <query>
+ */
+import { readFileSync } from 'node:fs';
+
+// First, so that every request of the start is counted.
+import { wireCount, wireSince } from './wire';
+
+import { fakePlatformServices } from '../../src/platform/fakes';
+import { AppState, rootRoute } from '../../src/state/app_state';
+import { openPhone } from './phone';
+
+const [dir, origin, caFile, query] = process.argv.slice(2);
+const loadedAt = performance.now();
+const atStart = wireCount();
+const phone = await openPhone(dir, origin, readFileSync(caFile, 'utf8'));
+const platform = fakePlatformServices();
+// No enrolled biometrics: the restored session opens home without the lock.
+platform.biometrics.enrolled = false;
+const state = new AppState(phone.api, phone.auth, phone.data, platform);
+const home = new Promise<void>((resolve) => {
+  const check = () => rootRoute(state) === 'home' && resolve();
+  state.subscribe(check);
+});
+const started = state.bootstrap();
+await home;
+// performance.now() counts from the start of the process.
+const homeAt = performance.now();
+const loading = phone.data.devicesLoading;
+if (phone.data.devicesLoading) await phone.data.devicesLoaded();
+const hits = phone.data.searchLocal(query, false).length;
+const searchedAt = performance.now();
+const behindHome = wireSince(atStart);
+await started;
+const wire = wireSince(atStart);
+// Only the synchronisation behind home travels after home shows.
+await phone.box.close();
+console.log(
+  JSON.stringify({
+    toHomeMs: homeAt,
+    modulesMs: loadedAt,
+    firstSearchTypedAtHomeMs: searchedAt - homeAt,
+    devicesLoadingAtHome: loading,
+    hits,
+    requests: wire.requests,
+    wireBytes: wire.bytes,
+    syncRequests: wire.requests - behindHome.requests,
+    syncWireBytes: wire.bytes - behindHome.bytes,
+    syncSeq: phone.data.syncSeq,
+  }),
+);
