@@ -36,13 +36,11 @@ import { gunzipSync } from 'node:zlib';
 
 import { makeCertificate } from '../scripts/cert.ts';
 import { generateInventory, SCALES, type Scale } from '../server/src/synthetic_inventory.ts';
-import { fakePlatformServices } from '../src/platform/fakes';
 import { CacheKeys, SYNC_PAGE } from '../src/services/data_service';
 import { stationDevicesKey, stationOfDevicesKey } from '../src/services/data_service/cache_values';
-import { AppState, rootRoute } from '../src/state/app_state';
 import { literalSearch } from '../src/testing/literal_search';
 import { benchLedgers } from './bench/ledgers';
-import { openPhone, phoneCrypto } from './bench/phone';
+import { openPhone, phoneCrypto, restartToHome } from './bench/phone';
 import { benchSaves } from './bench/save';
 import { startBenchServer } from './bench/server';
 
@@ -286,15 +284,7 @@ async function main(): Promise<void> {
       const watch = new LoopWatch().start();
       const start = now();
       phone = await openPhone(phoneDir, origin, ca);
-      const platform = fakePlatformServices();
-      // No enrolled biometrics: the restored session opens home without the lock.
-      platform.biometrics.enrolled = false;
-      const state = new AppState(phone.api, phone.auth, phone.data, platform);
-      const home = new Promise<void>((resolve) => {
-        const check = () => rootRoute(state) === 'home' && resolve();
-        state.subscribe(check);
-      });
-      const started = state.bootstrap();
+      const { home, started } = restartToHome(phone);
       await home;
       restarts.push(now() - start);
       await phone.data.devicesLoaded();

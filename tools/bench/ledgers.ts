@@ -14,13 +14,13 @@
  *   everything else it holds included.
  */
 import { fork } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { request } from 'node:https';
 import ExcelJS from 'exceljs';
 
 import type { Inventory } from '../../server/src/inventory_json.ts';
 import { LEDGER_COLUMNS } from '../../server/src/ledger_layout.ts';
+import { reply } from './child_reply';
 
 export interface LedgerFigures {
   /** The devices of the imported ledger: 2,000, or every device of a smaller inventory. */
@@ -182,19 +182,6 @@ async function importFigures(setup: Setup) {
     if (run >= 0) floors.push(performance.now() - start);
   }
   return { importPreviewMs: median(times), importParseFloorMs: median(floors) };
-}
-
-/** The next message of the child that has the key. */
-function reply<T>(child: ChildProcess, key: string): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const onMessage = (message: Record<string, T>) => {
-      if (!(key in message)) return;
-      child.off('message', onMessage);
-      resolve(message[key]);
-    };
-    child.on('message', onMessage);
-    child.once('exit', (code) => reject(new Error(`the backup server ended (${code})`)));
-  });
 }
 
 const peakRssMb = (pid: number) =>

@@ -17,7 +17,9 @@ import { createFileSecureStorage } from '../../src/platform/node/node_ports';
 import { createNodeTransport } from '../../src/platform/node/node_transport';
 import { nodeStyleCrypto } from '../../src/platform/node_style_crypto';
 import { AuthService } from '../../src/services/auth_service';
+import { fakePlatformServices } from '../../src/platform/fakes';
 import { DataService } from '../../src/services/data_service';
+import { AppState, rootRoute } from '../../src/state/app_state';
 
 /** The phone's crypto port: a Node-style AES module and the JavaScript CRC-32. */
 export const phoneCrypto = nodeStyleCrypto(crypto, crc32);
@@ -62,4 +64,23 @@ export async function openPhone(dir: string, origin: string, caPem: string) {
   const data = new DataService(api);
   await data.init(box);
   return { files, box, api, auth, data, storage };
+}
+
+/**
+ * Starts the app over an opened phone as a restart does: `home` resolves when the root screen
+ * shows home, `started` when the whole start-up (the synchronisation behind home) is over.
+ */
+export function restartToHome(phone: Awaited<ReturnType<typeof openPhone>>): {
+  home: Promise<void>;
+  started: Promise<void>;
+} {
+  const platform = fakePlatformServices();
+  // No enrolled biometrics: the restored session opens home without the lock.
+  platform.biometrics.enrolled = false;
+  const state = new AppState(phone.api, phone.auth, phone.data, platform);
+  const home = new Promise<void>((resolve) => {
+    const check = () => rootRoute(state) === 'home' && resolve();
+    state.subscribe(check);
+  });
+  return { home, started: state.bootstrap() };
 }

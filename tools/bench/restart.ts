@@ -12,23 +12,13 @@ import { readFileSync } from 'node:fs';
 // First, so that every request of the start is counted.
 import { wireCount, wireSince } from './wire';
 
-import { fakePlatformServices } from '../../src/platform/fakes';
-import { AppState, rootRoute } from '../../src/state/app_state';
-import { openPhone } from './phone';
+import { openPhone, restartToHome } from './phone';
 
 const [dir, origin, caFile, query] = process.argv.slice(2);
 const loadedAt = performance.now();
 const atStart = wireCount();
 const phone = await openPhone(dir, origin, readFileSync(caFile, 'utf8'));
-const platform = fakePlatformServices();
-// No enrolled biometrics: the restored session opens home without the lock.
-platform.biometrics.enrolled = false;
-const state = new AppState(phone.api, phone.auth, phone.data, platform);
-const home = new Promise<void>((resolve) => {
-  const check = () => rootRoute(state) === 'home' && resolve();
-  state.subscribe(check);
-});
-const started = state.bootstrap();
+const { home, started } = restartToHome(phone);
 await home;
 // performance.now() counts from the start of the process.
 const homeAt = performance.now();

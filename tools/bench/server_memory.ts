@@ -12,7 +12,6 @@
  *   of two seconds with nothing to do.
  */
 import { fork } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { Agent, request } from 'node:https';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -21,6 +20,7 @@ import { gunzip } from 'node:zlib';
 
 import type { Inventory } from '../../server/src/inventory_json.ts';
 import { seededRandom } from '../../server/src/random.ts';
+import { reply } from './child_reply';
 
 export interface MemoryFigures {
   fullSyncMs: { median: number; min: number; max: number };
@@ -56,19 +56,6 @@ const spread = (xs: number[]) => ({
 
 const residentMb = (pid: number) =>
   Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) / 1024;
-
-/** The next message of the child that has the key. */
-function reply<T>(child: ChildProcess, key: string): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const onMessage = (message: Record<string, T>) => {
-      if (!(key in message)) return;
-      child.off('message', onMessage);
-      resolve(message[key]);
-    };
-    child.on('message', onMessage);
-    child.once('exit', (code) => reject(new Error(`the server process ended (${code})`)));
-  });
-}
 
 /** One phone's connection to the server: JSON calls and synchronisations. */
 function phoneClient(origin: string, ca: string) {
