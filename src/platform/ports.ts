@@ -54,17 +54,20 @@ export interface AuthenticateOptions {
  * Why a biometric prompt failed, in the words of the phone's authentication service
  * (expo-local-authentication's error values, less those of a cancelled or unrecognised attempt).
  */
-export type BiometricFailure =
-  | 'not_enrolled'
-  | 'not_available'
-  | 'lockout'
-  | 'no_space'
-  | 'timeout'
-  | 'unable_to_process'
-  | 'user_fallback'
-  | 'invalid_context'
-  | 'passcode_not_set'
-  | 'unknown';
+export const BIOMETRIC_FAILURES = [
+  'not_enrolled',
+  'not_available',
+  'lockout',
+  'no_space',
+  'timeout',
+  'unable_to_process',
+  'user_fallback',
+  'invalid_context',
+  'passcode_not_set',
+  'unknown',
+] as const;
+
+export type BiometricFailure = (typeof BIOMETRIC_FAILURES)[number];
 
 /** A biometric prompt that failed for a reason the person should be told. */
 export class BiometricError extends Error {

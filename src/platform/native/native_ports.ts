@@ -7,6 +7,7 @@ import { Linking } from 'react-native';
 
 import { debugLog } from '../../core/debug_log';
 import {
+  BIOMETRIC_FAILURES,
   BiometricError,
   type BiometricFailure,
   type Biometrics,
@@ -57,17 +58,7 @@ const NOT_UNLOCKED = new Set([
   'authentication_failed',
 ]);
 
-const FAILURES = new Set<string>([
-  'not_enrolled',
-  'not_available',
-  'lockout',
-  'no_space',
-  'timeout',
-  'unable_to_process',
-  'user_fallback',
-  'invalid_context',
-  'passcode_not_set',
-]);
+const FAILURES = new Set<string>(BIOMETRIC_FAILURES);
 
 /**
  * expo-local-authentication. Its "enrolled" means any biometric, a weak (class 2) face unlock
