@@ -32,6 +32,13 @@ export interface Box {
   delete(key: string): Promise<void>;
   keys(): string[];
   /**
+   * Resolves once every frame of the file is checked, those of the keys the opener checks behind
+   * the open too (see `BoxOpenOptions`): true when all were sound; false when one was damaged, so
+   * that the file was cut there and the box holds only what the frames before it held (a value
+   * read before may have changed, or gone).
+   */
+  checked(): Promise<boolean>;
+  /**
    * Rewrites the file at once with the current values only, so that nothing superseded or
    * deleted can be read from it any more (after the pending writes).
    */
@@ -39,10 +46,23 @@ export interface Box {
   close(): Promise<void>;
 }
 
+/** How a box is opened. */
+export interface BoxOpenOptions {
+  /**
+   * The keys whose value frames are checked behind the open rather than at it: each when its
+   * value is first read (with every unchecked frame before it in the file), the rest when
+   * `checked` is asked. The others are checked before `open` resolves.
+   */
+  checkLater?: (key: string) => boolean;
+}
+
 /** The named boxes of one directory. */
 export interface BoxStore {
-  /** Opens a box (plain without a cipher); a damaged tail is cut, never an error. */
-  open(name: string, cipher?: BoxCipher): Promise<Box>;
+  /**
+   * Opens a box (plain without a cipher); a damaged tail is cut, never an error. A box that is
+   * open already is given as it is, whatever `options` say.
+   */
+  open(name: string, cipher?: BoxCipher, options?: BoxOpenOptions): Promise<Box>;
   /** Whether the box has a file on disk. */
   exists(name: string): Promise<boolean>;
   /** Closes the box if it is open and removes its files. */

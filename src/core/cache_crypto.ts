@@ -5,12 +5,19 @@
  */
 import type { CryptoPort, SecureStorage } from '../platform/ports';
 import { decodeBase64, encodeBase64 } from './base64';
-import type { Box, BoxCipher, BoxStore } from './box';
+import type { Box, BoxCipher, BoxOpenOptions, BoxStore } from './box';
 import { debugLog } from './debug_log';
 
 export const CACHE_BOX = 'cache';
 export const CACHE_KEY_KEY = 'morvessa_cache_key_v1';
 export const CACHE_MARKER_KEY = 'morvessa_cache_encrypted_v1';
+
+/**
+ * The cache's device values ("devices_" + a station id, and the one "devices" of earlier builds)
+ * are checked behind the open, as they are read: the stations and the sequence are checked
+ * before it, so that home shows without waiting for the checksums of the whole inventory.
+ */
+export const CACHE_OPEN: BoxOpenOptions = { checkLater: (key) => key.startsWith('devices') };
 
 const log = (line: string) => debugLog.write(`[缓存加密] ${line}`);
 const text = (error: unknown) => String(error);
@@ -35,7 +42,7 @@ export class CacheCrypto {
     const encrypted = await this.safely(() => this.readEncryptedFlag());
     if (encrypted) {
       try {
-        return await this.boxes.open(CACHE_BOX, cipher);
+        return await this.boxes.open(CACHE_BOX, cipher, CACHE_OPEN);
       } catch (error) {
         log(`密文缓存打不开（密钥可能变了）：${text(error)}`);
         return this.rebuildEmpty(cipher);
@@ -51,7 +58,7 @@ export class CacheCrypto {
       }
     }
     // First start: a failure to open here ends the start-up.
-    const box = await this.boxes.open(CACHE_BOX, cipher);
+    const box = await this.boxes.open(CACHE_BOX, cipher, CACHE_OPEN);
     await this.safelyVoid(() => this.writeEncryptedFlag());
     return box;
   }
@@ -113,7 +120,7 @@ export class CacheCrypto {
     } catch {
       // Whatever is left is opened over below.
     }
-    const box = await this.boxes.open(CACHE_BOX, cipher);
+    const box = await this.boxes.open(CACHE_BOX, cipher, CACHE_OPEN);
     await this.safelyVoid(() => this.writeEncryptedFlag());
     return box;
   }

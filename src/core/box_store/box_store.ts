@@ -4,7 +4,7 @@
  */
 import type { BoxFiles } from '../../platform/box_files';
 import type { CryptoPort } from '../../platform/ports';
-import type { Box, BoxCipher, BoxStore } from '../box';
+import type { Box, BoxCipher, BoxOpenOptions, BoxStore } from '../box';
 import { boxFileNames, type BoxFileNames } from './box_names';
 import { OpenBox } from './open_box';
 import { encryptedCodec, plainCodec } from './value_codec';
@@ -30,11 +30,15 @@ export function createBoxStore({ files, crypto, extension }: BoxStoreOptions): B
     if (opened.get(key) === pending) opened.delete(key);
   };
 
-  const load = (names: BoxFileNames, cipher: BoxCipher | undefined): Promise<OpenBox> => {
+  const load = (
+    names: BoxFileNames,
+    cipher: BoxCipher | undefined,
+    options: BoxOpenOptions,
+  ): Promise<OpenBox> => {
     const pending: Promise<OpenBox> = (async () => {
       const codec = cipher ? await encryptedCodec(crypto, cipher.key) : plainCodec;
       const closed = () => forget(names.name, pending);
-      const box = await OpenBox.open({ files, crypto, names, codec, closed });
+      const box = await OpenBox.open({ files, crypto, names, codec, closed }, options.checkLater);
       await files.write(names.lock, new Uint8Array(0));
       return box;
     })();
@@ -44,10 +48,10 @@ export function createBoxStore({ files, crypto, extension }: BoxStoreOptions): B
   };
 
   return {
-    async open(name, cipher): Promise<Box> {
+    async open(name, cipher, options = {}): Promise<Box> {
       const names = boxFileNames(name, extension);
       for (;;) {
-        const pending = opened.get(names.name) ?? load(names, cipher);
+        const pending = opened.get(names.name) ?? load(names, cipher, options);
         const box = await pending;
         if (box.isClosed()) {
           await box.close().catch(() => undefined);

@@ -265,3 +265,95 @@ describe('a large value', () => {
     });
   });
 });
+
+describe('frames checked behind the open', () => {
+  const text = new TextDecoder();
+  const big = (fill: string) => fill.repeat(300_000);
+  const cipher = { key: KEY };
+  const later = { checkLater: (key: string) => key === 'devices' };
+
+  /** sync_seq 1, devices 甲, devices 乙 (from `superseded` on), sync_seq 2. */
+  async function written() {
+    const files = new FakeBoxFiles();
+    const box = await createBoxStore({ files, crypto: nodeCrypto }).open('cache', cipher);
+    await box.put('sync_seq', '1');
+    await box.put('devices', big('甲'));
+    const superseded = files.expect('cache.hive').length;
+    await box.put('devices', big('乙'));
+    await box.put('sync_seq', '2');
+    await box.close();
+    return { files, superseded, bytes: files.expect('cache.hive').slice() };
+  }
+
+  /** Opened with the devices checked later; `checksummed` counts the bytes the CRC went over. */
+  async function opened(files: FakeBoxFiles) {
+    const counted = { checksummed: 0 };
+    const crypto = {
+      ...nodeCrypto,
+      crc32: (bytes: Uint8Array, start?: number) => {
+        counted.checksummed += bytes.length;
+        return nodeCrypto.crc32(bytes, start);
+      },
+    };
+    const box = await createBoxStore({ files, crypto }).open('cache', cipher, later);
+    return { box, counted };
+  }
+
+  it('opens without checking them, and checks them as they are read', async () => {
+    const { files, bytes } = await written();
+    const { box, counted } = await opened(files);
+    expect(counted.checksummed).toBeLessThan(1000);
+    expect(box.get('sync_seq')).toBe('2');
+    expect(() => box.get('devices')).toThrow('not checked yet');
+    expect(text.decode(await box.readBytes('devices'))).toBe(big('乙'));
+    // Both device frames, the superseded one first.
+    expect(counted.checksummed).toBeGreaterThan(2 * 900_000);
+    expect(await box.checked()).toBe(true);
+    expect(files.expect('cache.hive')).toEqual(bytes);
+  });
+
+  it.each([
+    ['the current frame', 5000, { devices: big('甲'), sync_seq: '1' }],
+    ['a superseded frame', -1000, { devices: undefined, sync_seq: '1' }],
+  ])('cuts the file at %s found damaged, as the open would have', async (_, at, state) => {
+    const { files, superseded, bytes } = await written();
+    const damaged = bytes.slice();
+    damaged[superseded + at] ^= 0x10;
+    files.files.set('cache.hive', damaged);
+    const { box } = await opened(files);
+    // Found only when the devices are read: until then the later frames count.
+    expect(box.get('sync_seq')).toBe('2');
+    const devices = await box.readBytes('devices');
+    expect(devices && text.decode(devices)).toBe(state.devices);
+    expect(box.get('sync_seq')).toBe(state.sync_seq);
+    expect(await box.checked()).toBe(false);
+    expect(debugLines.some((line) => line.includes('unreadable data from byte'))).toBe(true);
+    await box.close();
+    const again = await createBoxStore({ files, crypto: nodeCrypto }).open('cache', cipher);
+    const kept = Object.entries(state).filter(([, value]) => value !== undefined);
+    expect(again.keys().sort()).toEqual(kept.map(([key]) => key).sort());
+  });
+
+  it('still finds the damage in a frame a rewrite copied before it was checked', async () => {
+    const { files, superseded, bytes } = await written();
+    const damaged = bytes.slice();
+    damaged[superseded + 5000] ^= 0x10;
+    files.files.set('cache.hive', damaged);
+    const { box } = await opened(files);
+    await box.compact();
+    // The rewrite kept the current frames in file order: the damaged devices, then sync_seq.
+    expect(await box.readBytes('devices')).toBeUndefined();
+    expect(box.keys()).toEqual([]);
+    expect(await box.checked()).toBe(false);
+  });
+
+  it('reads a value written after the open, the unchecked ones still waiting', async () => {
+    const { files } = await written();
+    const { box } = await opened(files);
+    await box.put('devices_7', big('丙'));
+    await box.compact();
+    expect(text.decode(await box.readBytes('devices_7'))).toBe(big('丙'));
+    expect(text.decode(await box.readBytes('devices'))).toBe(big('乙'));
+    expect(await box.checked()).toBe(true);
+  });
+});

@@ -53,6 +53,11 @@ export interface FrameRef {
    * larger frame, whose checksum the scan has not checked (its reader does, see load_box.ts).
    */
   value: Uint8Array | null;
+  /**
+   * A value frame of a key checked behind the open (see `scanFrames`): not checked by the scan,
+   * whatever its size, and its value not kept.
+   */
+  later: boolean;
   /** Whether this is the seal frame that ends a rewritten file. */
   seal: boolean;
 }
@@ -127,7 +132,7 @@ const WINDOW = 1 << 20;
  * serves the reads inside it from memory: a scan of many small frames reads the file once, in
  * large pieces, instead of once per frame.
  */
-function windowed(read: FileReader, size: number, window = WINDOW): FileReader {
+export function windowed(read: FileReader, size: number, window = WINDOW): FileReader {
   let start = 0;
   let bytes: Uint8Array = new Uint8Array(0);
   return async (offset, length) => {
@@ -142,7 +147,9 @@ function windowed(read: FileReader, size: number, window = WINDOW): FileReader {
 /**
  * Reads frames from the start of a file of `size` bytes and stops at the first that is cut off,
  * has a length below 8, has a malformed key, whose value block fails `plausible`, or, when it is
- * small enough to be read in one piece, has a wrong checksum.
+ * small enough to be read in one piece, has a wrong checksum. The value frames of the keys
+ * `later` picks are not checked here, whatever their size (their opener checks them behind the
+ * open, see open_box.ts).
  */
 export async function scanFrames(
   read: FileReader,
@@ -150,6 +157,7 @@ export async function scanFrames(
   checksumStart: number,
   crc32: Crc32,
   plausible: (head: Uint8Array, size: number) => boolean,
+  later: (key: string) => boolean = () => false,
 ): Promise<Scan> {
   const frames: FrameRef[] = [];
   const readAhead = windowed(read, size);
@@ -157,7 +165,7 @@ export async function scanFrames(
   const slicer = new Slicer();
   let offset = 0;
   while (offset < size) {
-    const frame = await readFrame(readAhead, size, offset, checksumStart, crc32, plausible);
+    const frame = await readFrame(readAhead, size, offset, checksumStart, crc32, plausible, later);
     if (!frame) break;
     frames.push(frame);
     offset += frame.length;
@@ -173,6 +181,7 @@ async function readFrame(
   checksumStart: number,
   crc32: Crc32,
   plausible: (head: Uint8Array, size: number) => boolean,
+  later: (key: string) => boolean,
 ): Promise<FrameRef | null> {
   if (size - offset < LENGTH_FIELD) return null;
   const head = await read(offset, Math.min(HEAD, size - offset));
@@ -184,12 +193,8 @@ async function readFrame(
 
   // A frame larger than the head is checked when its value is read (see load_box.ts): the file
   // is then read once, not once for the checksum and again for the value.
-  if (
-    whole &&
-    crc32(head.subarray(0, bodyLength), checksumStart) !== view.getUint32(bodyLength, true)
-  ) {
-    return null;
-  }
+  const intact = () =>
+    crc32(head.subarray(0, bodyLength), checksumStart) === view.getUint32(bodyLength, true);
 
   const keyAt = LENGTH_FIELD;
   const end = bodyLength;
@@ -197,7 +202,7 @@ async function readFrame(
   // A copy: the head is a view into the scan's window, which is not to be kept.
   const valueOf = (start: number) => (whole ? head.slice(start, end) : null);
   if (head[keyAt] === INT_KEY) {
-    if (end - keyAt < 5) return null;
+    if (end - keyAt < 5 || (whole && !intact())) return null;
     const valueStart = keyAt + 5;
     const seal = valueStart === end && view.getUint32(keyAt + 1, true) === SEAL_KEY;
     return frameRef(offset, length, null, valueStart, end, valueOf(valueStart), seal);
@@ -214,6 +219,10 @@ async function readFrame(
   if (valueStart < end && !plausible(head.subarray(valueStart, end), end - valueStart)) {
     return null;
   }
+  if (valueStart < end && later(key)) {
+    return frameRef(offset, length, key, valueStart, end, null, false, true);
+  }
+  if (whole && !intact()) return null;
   return frameRef(offset, length, key, valueStart, end, valueOf(valueStart));
 }
 
@@ -225,6 +234,7 @@ function frameRef(
   valueEnd: number,
   value: Uint8Array | null,
   seal = false,
+  later = false,
 ): FrameRef {
   return {
     offset,
@@ -234,5 +244,6 @@ function frameRef(
     valueEnd: offset + valueEnd,
     value,
     seal,
+    later,
   };
 }

@@ -38,18 +38,27 @@ export interface Entry {
   length: number;
   valueStart: number;
   valueEnd: number;
+  /** Its frame is still to be checked (a key checked behind the open). */
+  unchecked?: boolean;
 }
 
 /**
  * What a box file holds: the current entries in file order, its frames (seals not counted), its
- * seal frames, and the size of its readable part.
+ * seal frames, the size of its readable part, and the frames still to be checked (those of the
+ * keys checked behind the open, superseded ones too), in file order.
  */
 export interface Loaded {
   entries: Map<string, Entry>;
   frames: number;
   seals: number;
   length: number;
+  unchecked: FrameRef[];
 }
+
+/** Which keys' value frames the opener checks behind the open, as their values are read. */
+export type CheckLater = (key: string) => boolean;
+
+const checkAll: CheckLater = () => false;
 
 /**
  * Values up to this many UTF-8 bytes are kept in memory as text (the sequence number, the server
@@ -146,7 +155,7 @@ function lastFrames(frames: readonly FrameRef[]): Map<string, FrameRef> {
  * A large frame read once, piece by piece: its checksum over every byte, and its value decoded
  * on the way when `decode` is set. Null when the checksum or the decoding fails.
  */
-async function readLargeFrame(
+export async function readLargeFrame(
   read: FileReader,
   crypto: CryptoPort,
   codec: ValueCodec,
@@ -203,7 +212,7 @@ async function settle(
   const slicer = new Slicer();
   const everyLast = lastFrames(frames);
   for (const [i, frame] of frames.entries()) {
-    if (frame.value !== null || frame.valueStart === frame.valueEnd) continue;
+    if (frame.value !== null || frame.valueStart === frame.valueEnd || frame.later) continue;
     const decode = decodeLarge && frame.key !== null && everyLast.get(frame.key) === frame;
     const checked = await readLargeFrame(read, crypto, codec, frame, decode);
     if (checked === null) {
@@ -248,6 +257,7 @@ async function settle(
         const entry: Entry = { value: small?.text, offset, length, valueStart, valueEnd };
         const opened = small?.bytes ?? large.get(offset);
         if (opened !== undefined) entry.opened = opened;
+        if (frame.later) entry.unchecked = true;
         entries.set(key, entry);
       }
       return { entries, frames, end };
@@ -260,7 +270,8 @@ async function settle(
 /**
  * The entries of the file `name` of `size` bytes; `length` is where reading stopped (a cut-off or
  * damaged frame, or one written under another key). Large values are decoded now when
- * `decodeLarge` is set (and wait in their entries), else only checked. Writes nothing.
+ * `decodeLarge` is set (and wait in their entries), else only checked; the value frames of the
+ * keys `later` picks are neither (see `Loaded.unchecked`). Writes nothing.
  */
 export async function readFrames(
   files: BoxFiles,
@@ -269,12 +280,21 @@ export async function readFrames(
   size: number,
   codec: ValueCodec,
   decodeLarge: boolean,
+  later: CheckLater = checkAll,
 ): Promise<Loaded> {
   const read = reader(files, name);
-  const scan = await scanFrames(read, size, codec.checksumStart, crypto.crc32, codec.plausible);
+  const scan = await scanFrames(
+    read,
+    size,
+    codec.checksumStart,
+    crypto.crc32,
+    codec.plausible,
+    later,
+  );
   const { entries, frames, end } = await settle(scan, read, crypto, codec, decodeLarge);
   const seals = frames.filter((frame) => frame.seal).length;
-  return { entries, frames: frames.length - seals, seals, length: end };
+  const unchecked = frames.filter((frame) => frame.later);
+  return { entries, frames: frames.length - seals, seals, length: end, unchecked };
 }
 
 /**
@@ -317,9 +337,10 @@ async function openFiles(
   names: BoxFileNames,
   codec: ValueCodec,
   decodeLarge: boolean,
+  later: CheckLater,
 ): Promise<{ loaded: Loaded; size: number }> {
   const read = async (name: string, size: number) => ({
-    loaded: await readFrames(files, crypto, name, size, codec, decodeLarge),
+    loaded: await readFrames(files, crypto, name, size, codec, decodeLarge, later),
     size,
   });
   const hasPrevious = await files.exists(names.previous);
@@ -342,7 +363,10 @@ async function openFiles(
     log(names.name, 'the box file was missing; took the previous box file in its place');
   } else {
     await files.write(names.box, new Uint8Array(0));
-    return { loaded: { entries: new Map(), frames: 0, seals: 0, length: 0 }, size: 0 };
+    return {
+      loaded: { entries: new Map(), frames: 0, seals: 0, length: 0, unchecked: [] },
+      size: 0,
+    };
   }
   await files.rename(names.previous, names.box);
   return read(names.box, (await files.size(names.box)) ?? 0);
@@ -352,7 +376,8 @@ async function openFiles(
  * Reads the box, and when reading stopped before the end of the file (a cut-off or damaged
  * frame, or one written under another key), cuts the file there: the valid part is rewritten
  * with a seal after it (see replaceBox), or, when nothing is valid, the file is emptied. Never
- * fails on file content.
+ * fails on file content. The value frames of the keys `later` picks are left unchecked (see
+ * `Loaded.unchecked`).
  */
 export async function loadBox(
   files: BoxFiles,
@@ -360,8 +385,9 @@ export async function loadBox(
   names: BoxFileNames,
   codec: ValueCodec,
   decodeLarge: boolean,
+  later: CheckLater = checkAll,
 ): Promise<Loaded> {
-  const { loaded, size } = await openFiles(files, crypto, names, codec, decodeLarge);
+  const { loaded, size } = await openFiles(files, crypto, names, codec, decodeLarge, later);
   const end = loaded.length;
   if (end < size) {
     log(names.name, `unreadable data from byte ${end} of ${size}; cut the file there`);

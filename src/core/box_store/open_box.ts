@@ -1,21 +1,28 @@
 /**
  * An open box: the entries in memory, every change appended to the box file as one frame, and
- * the file rewritten with only the current frames once enough of it is superseded.
+ * the file rewritten with only the current frames once enough of it is superseded. The frames of
+ * the keys its opener checks later are checked in file order as their values are first read;
+ * damage found then cuts the file there, as it would have at the open.
  */
 import type { BoxFiles } from '../../platform/box_files';
 import type { CryptoPort } from '../../platform/ports';
 import type { Box } from '../box';
 import type { BoxFileNames } from './box_names';
-import { buildFrame, MAX_KEY_BYTES, type FrameBytes } from './frame';
+import { Slicer } from '../slices';
+import { buildFrame, MAX_KEY_BYTES, windowed, type FrameBytes, type FrameRef } from './frame';
 import {
   copyRanges,
   emptyBox,
   entryBytes,
   loadBox,
   log,
+  readLargeFrame,
+  reader,
+  replaceBox,
   seal,
   SHORT_VALUE,
   swapInRewrite,
+  type CheckLater,
   type Entry,
   type Loaded,
 } from './load_box';
@@ -104,6 +111,11 @@ export class OpenBox implements Box {
   private stale = false;
   private closing: Promise<void> | null = null;
   private queue: Promise<unknown> = Promise.resolve();
+  /** The frames still to be checked, in file order, and how many of them are done. */
+  private unchecked: FrameRef[] = [];
+  private checkedCount = 0;
+  /** No damage was found behind the open. */
+  private intact = true;
 
   constructor(context: BoxContext, loaded: Loaded) {
     this.context = context;
@@ -111,10 +123,13 @@ export class OpenBox implements Box {
     this.take(loaded);
   }
 
-  /** Loads the box file; rewrites it at once when it is due. */
-  static async open(context: BoxContext): Promise<OpenBox> {
+  /**
+   * Loads the box file, the frames of the keys `later` picks left to be checked behind the open;
+   * rewrites it at once when it is due.
+   */
+  static async open(context: BoxContext, later?: CheckLater): Promise<OpenBox> {
     const { files, crypto, names, codec } = context;
-    const loaded = await loadBox(files, crypto, names, codec, true);
+    const loaded = await loadBox(files, crypto, names, codec, true, later);
     const box = new OpenBox(context, loaded);
     await box.rewriteIfDue();
     return box;
@@ -126,6 +141,8 @@ export class OpenBox implements Box {
     this.length = loaded.length;
     this.live = loaded.seals > 0 ? this.sealBytes() : 0;
     for (const entry of loaded.entries.values()) this.live += entry.length;
+    this.unchecked = loaded.unchecked;
+    this.checkedCount = 0;
   }
 
   /** Whether `close` has been called. */
@@ -141,6 +158,9 @@ export class OpenBox implements Box {
   get(key: string): string | undefined {
     this.checkOpen();
     const entry = this.entries.get(key);
+    if (entry?.unchecked) {
+      throw new Error(`box ${this.name}: ${key} is not checked yet; read it with readBytes`);
+    }
     if (entry && entry.value === undefined) {
       throw new Error(`box ${this.name}: the value of ${key} is large; read it with readBytes`);
     }
@@ -157,11 +177,65 @@ export class OpenBox implements Box {
     this.checkOpen();
     return this.enqueue(async () => {
       await this.refreshIfStale();
+      const waiting = this.entries.get(key);
+      if (waiting?.unchecked) await this.checkThrough(waiting.offset);
+      // Damage found on the way replaced the entries.
       const entry = this.entries.get(key);
       if (!entry) return undefined;
       const { files, names, codec } = this.context;
       return entryBytes(files, names.box, codec, entry);
     });
+  }
+
+  checked(): Promise<boolean> {
+    this.checkOpen();
+    return this.enqueue(async () => {
+      await this.checkThrough(Infinity);
+      return this.intact;
+    });
+  }
+
+  /**
+   * Checks the unchecked frames that start at or before `offset`, in file order and in slices;
+   * a current frame's value is decoded on the way and waits in its entry for its reader. At the
+   * first damaged one the file is cut there and read again, every frame checked.
+   */
+  private async checkThrough(offset: number): Promise<void> {
+    const { files, crypto, names, codec } = this.context;
+    const read = windowed(reader(files, names.box), this.length);
+    const slicer = new Slicer();
+    while (this.checkedCount < this.unchecked.length) {
+      const frame = this.unchecked[this.checkedCount];
+      if (frame.offset > offset) break;
+      const entry = this.entries.get(frame.key!);
+      const current = entry?.unchecked === true && entry.offset === frame.offset;
+      const checked = await readLargeFrame(read, crypto, codec, frame, current);
+      if (checked === null) return this.cutAt(frame.offset);
+      this.checkedCount += 1;
+      if (current) {
+        delete entry.unchecked;
+        const bytes = checked.value!;
+        if (bytes.length <= SHORT_VALUE) entry.value = decodeText(bytes);
+        else entry.opened = bytes;
+      }
+      if (slicer.due) await slicer.pause();
+    }
+    if (this.checkedCount === this.unchecked.length) {
+      this.unchecked = [];
+      this.checkedCount = 0;
+    }
+  }
+
+  /** Damage at `offset`, found behind the open: the file is cut there, as the open would have. */
+  private async cutAt(offset: number): Promise<void> {
+    const { files, crypto, names, codec } = this.context;
+    log(this.name, `unreadable data from byte ${offset} of ${this.length}; cut the file there`);
+    this.intact = false;
+    this.stale = true;
+    if (offset === 0) await emptyBox(files, names);
+    else await replaceBox(files, crypto, names, codec, [[0, offset]]);
+    this.take(await loadBox(files, crypto, names, codec, true));
+    this.stale = false;
   }
 
   keys(): string[] {
@@ -353,6 +427,8 @@ export class OpenBox implements Box {
     this.frames = 0;
     this.length = 0;
     this.live = 0;
+    this.unchecked = [];
+    this.checkedCount = 0;
   }
 
   private sealBytes(): number {
@@ -395,5 +471,12 @@ export class OpenBox implements Box {
     this.frames = this.entries.size;
     this.length = at + this.sealBytes();
     this.live = this.length;
+    // The superseded frames are gone; the current ones still unchecked moved with their entries.
+    this.unchecked = [...this.entries]
+      .filter(([, entry]) => entry.unchecked)
+      .map(([key, { offset, length, valueStart, valueEnd }]) => {
+        return { offset, length, key, valueStart, valueEnd, value: null, seal: false, later: true };
+      });
+    this.checkedCount = 0;
   }
 }

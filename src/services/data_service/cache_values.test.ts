@@ -3,6 +3,7 @@
  * own so that a start-up finds the devices' bytes without parsing twice; and the one "devices"
  * value of earlier builds, still read.
  */
+import { CACHE_OPEN } from '../../core/cache_crypto';
 import { FakeBoxFiles } from '../../platform/fake_box_files';
 import { openTestCache } from '../../testing/test_cache';
 import { Device, Station, SyncResult } from '../../models/models';
@@ -36,6 +37,13 @@ describe('the keys of the station values', () => {
     ['stations', null],
   ])('%s holds the devices of station %s', (key, id) => {
     expect(stationOfDevicesKey(key)).toBe(id);
+  });
+
+  it('are the values the cache checks behind its open, and the only ones', () => {
+    const later = CACHE_OPEN.checkLater!;
+    expect([stationDevicesKey(7), CacheKeys.devices].map(later)).toEqual([true, true]);
+    const before = [CacheKeys.stations, CacheKeys.syncSeq, CacheKeys.inventoryId];
+    expect([...before, CacheKeys.serverAddress].map(later)).toEqual([false, false, false, false]);
   });
 });
 

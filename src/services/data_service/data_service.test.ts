@@ -5,6 +5,7 @@
  * synchronisation of the server's current state gives.
  */
 import { createBoxStore } from '../../core/box_store/box_store';
+import { CACHE_OPEN } from '../../core/cache_crypto';
 import { scanFrames } from '../../core/box_store/frame';
 import { encryptedCodec } from '../../core/box_store/value_codec';
 import { FakeBoxFiles } from '../../platform/fake_box_files';
@@ -114,7 +115,7 @@ async function heldAtLeast(server: HeldServer, count: number): Promise<string[]>
 /** A phone over `files`, started and, unless `loaded` is false, with its cached devices in. */
 async function phone(server: HeldServer, files = new FakeBoxFiles(), loaded = true) {
   const api = await scriptedApi(server.transport);
-  const box = await createBoxStore({ files, crypto: nodeCrypto }).open('cache', KEY);
+  const box = await createBoxStore({ files, crypto: nodeCrypto }).open('cache', KEY, CACHE_OPEN);
   const data = new DataService(api);
   await data.init(box);
   if (loaded) await data.devicesLoaded();
@@ -479,6 +480,39 @@ describe('start-up from the cache', () => {
     await finish(server, Promise.all([sync, edit]));
     expect(restarted.data.deviceById(11)?.entries).toHaveLength(1);
     expect(restarted.data.deviceById(20)?.name).toBe('远动装置（新）');
+  });
+
+  it('reads the cache again from before a damaged device frame found behind home', async () => {
+    const { server, data, box, files } = await withInventory(100);
+    await finish(server, data.fullSync());
+    const beforeEdit = await holding(data, box);
+    const editAt = files.expect('cache.hive').length;
+    await finish(server, rename(data, 10, '主变保护（改）'));
+    server.device(21, 2, '故障录波');
+    await finish(server, data.incrementalSync());
+    await box.close();
+    // A bit flipped inside the station's devices value that the edit appended: the frames of the
+    // synchronisation after it (the other station's devices, the sequence) still check.
+    const bytes = files.expect('cache.hive');
+    const { frames } = await scanFrames(
+      async (at, length) => bytes.slice(at, at + length),
+      bytes.length,
+      (await encryptedCodec(nodeCrypto, KEY.key)).checksumStart,
+      nodeCrypto.crc32,
+      () => true,
+    );
+    const edited = frames.find((f) => f.offset >= editAt && f.key === stationDevicesKey(1))!;
+    expect(frames.filter((f) => f.offset > edited.offset).map((f) => f.key)).toContain(
+      CacheKeys.syncSeq,
+    );
+    bytes[edited.valueStart + 40] ^= 0x01;
+    const restarted = await phone(server, files, false);
+    expect(restarted.data.stations).toHaveLength(2);
+    await restarted.data.devicesLoaded();
+    expect(await holding(restarted.data, restarted.box)).toEqual(beforeEdit);
+    expect(files.expect('cache.hive').length).toBeLessThan(edited.offset + 100);
+    await finish(server, restarted.data.resumeSync());
+    expect(await holding(restarted.data, restarted.box)).toEqual(await fresh(server));
   });
 
   it('loads nothing after a sign-out that came first', async () => {

@@ -125,11 +125,24 @@ export class DataService extends Notifier implements SessionData {
     void this.searchIndex.whenReady();
   }
 
-  /** Reads the cached devices into the mirror; those of the one older value are written anew. */
+  /**
+   * Reads the cached devices into the mirror, their frames checked on the way; those of the one
+   * older value are written anew. Damage found meanwhile cut the cache where it was: the stations
+   * and the sequence are then read again with the devices, as a start would read them.
+   */
   private async loadDevices(generation: number): Promise<void> {
     const current = () => generation === this.generationValue;
-    const cached = await readCachedDevices(this.box, this.mirror.stations, current);
+    let cached = await readCachedDevices(this.box, this.mirror.stations, current);
     if (cached === null || !current()) return;
+    if (!(await this.box.checked())) {
+      debugLog.write('[cache] damage found behind home; the cache is read again from before it');
+      const { seq, stations } = await readCachedStations(this.box);
+      this.mirror.load(seq, stations, []);
+      this.mirror.inventoryId = this.box.get(CacheKeys.inventoryId) ?? '';
+      cached = await readCachedDevices(this.box, this.mirror.stations, current);
+      if (cached === null) return;
+    }
+    if (!current()) return;
     const { stations, syncSeq, inventoryId } = this.mirror;
     this.mirror.load(syncSeq, [...stations], cached.devices, cached.lines);
     this.mirror.inventoryId = inventoryId;
