@@ -220,13 +220,18 @@ describe('SearchScreen', () => {
     expect(page.getByText('找到 100 条')).toBeOnTheScreen();
   });
 
-  it('says the devices are still loading instead of "no hits", and searches again once they are in', async () => {
+  it('says the devices are still loading instead of "no hits", shows what it found meanwhile, and searches again once they are in', async () => {
     const { page, type, state } = await openSearch();
     // Right after a start the cached devices load behind home.
     const loading = jest.spyOn(state.data, 'devicesLoading', 'get').mockReturnValue(true);
     await type('alpha');
     expect(page.getByText('正在加载设备…')).toBeOnTheScreen();
     expect(page.queryByText('没有匹配的记录')).toBeNull();
+    expect(page.queryByText(/^找到/)).toBeNull();
+    // What is found meanwhile shows, under the same note.
+    await type('殷都');
+    expect(page.getByText('殷都变')).toBeOnTheScreen();
+    expect(page.getByText('正在加载设备…')).toBeOnTheScreen();
     expect(page.queryByText(/^找到/)).toBeNull();
     await type('');
     expect(page.getByText('正在加载设备…')).toBeOnTheScreen();

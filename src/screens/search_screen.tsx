@@ -2,8 +2,8 @@
  * The offline search of the cached inventory. Every change of the query searches again; nothing
  * is asked of the server. The hits stay as found until the next keystroke or filter change, even
  * when a synchronisation changes the cache meanwhile. Right after a start the cached devices may
- * still be loading: the screen then says so instead of showing hits without them, and searches
- * again once they are in.
+ * still be loading: the screen then shows what it found in what is in (the stations), says that
+ * the devices are still loading (never "no hits"), and searches again once they are in.
  */
 import { useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
@@ -86,9 +86,9 @@ export function SearchScreen() {
           }
         />
       </HxCard>
-      {query !== '' && !loading ? (
+      {query !== '' && !(loading && results.length === 0) ? (
         <ResultLine
-          count={results.length}
+          summary={loading ? LOADING : `找到 ${results.length} 条`}
           includeRetired={includeRetired}
           onIncludeRetired={setIncludeRetired}
         />
@@ -99,10 +99,12 @@ export function SearchScreen() {
           title="输入关键词搜索本地密码数据"
           subtitle={loading ? LOADING : `本机已缓存 ${state.data.deviceCount} 台设备`}
         />
-      ) : loading ? (
-        <HxEmpty icon="progress-clock" title={LOADING} />
       ) : results.length === 0 ? (
-        <HxEmpty icon="magnify-remove-outline" title="没有匹配的记录" />
+        loading ? (
+          <HxEmpty icon="progress-clock" title={LOADING} />
+        ) : (
+          <HxEmpty icon="magnify-remove-outline" title="没有匹配的记录" />
+        )
       ) : (
         <FlatList
           data={results}

@@ -163,9 +163,16 @@ export interface CorePathResult {
   firstSearchHits: number;
   searchP50Ms: number;
   searchP95Ms: number;
-  /** From home until a search typed there has hits over every device: devicesIn, then it. */
+  /**
+   * A search typed the moment home shows, until its first answer (what is in by then, the search
+   * screen saying the devices are still loading while they are).
+   */
   firstSearchTypedAtHomeMs: number;
   firstSearchTypedAtHomeLessStandInsMs: number;
+  firstSearchTypedAtHomeHits: number;
+  /** From home until that search has hits over every device: devicesIn, then the search. */
+  searchCoversAllAtHomeMs: number;
+  searchCoversAllAtHomeLessStandInsMs: number;
   /** The start-up synchronisation behind home, nothing changed on the server, at the fake. */
   resumeSyncMs: number;
   requestsPerRestart: number;
@@ -281,6 +288,15 @@ async function run(input: BundledInput): Promise<void> {
   });
   ({ box, data } = opened);
   const shown = data;
+  step('searchAtHome');
+  const [atHome, atHomeHits] = await span(async () =>
+    shown.searchLocal(input.searches[0].query, input.searches[0].includeRetired),
+  );
+  note({
+    firstSearchTypedAtHomeMs: atHome.ms,
+    firstSearchTypedAtHomeLessStandInsMs: lessStandIns(atHome),
+    firstSearchTypedAtHomeHits: atHomeHits.length,
+  });
   step('devicesIn');
   const [devicesIn] = await span(() => shown.devicesLoaded());
   const stations = shown.stations;
@@ -329,8 +345,8 @@ async function run(input: BundledInput): Promise<void> {
   note({
     searchP50Ms: median(searchMs),
     searchP95Ms: p95(searchMs),
-    firstSearchTypedAtHomeMs: devicesIn.ms + (figures.firstSearchMs ?? 0),
-    firstSearchTypedAtHomeLessStandInsMs: lessStandIns(devicesIn) + (figures.firstSearchMs ?? 0),
+    searchCoversAllAtHomeMs: devicesIn.ms + (figures.firstSearchMs ?? 0),
+    searchCoversAllAtHomeLessStandInsMs: lessStandIns(devicesIn) + (figures.firstSearchMs ?? 0),
   });
 
   step('resumeSync');

@@ -1,21 +1,24 @@
-/** The line above the hits: how many were found, the retired-device filter, and "local only". */
+/**
+ * The line above the hits: what was found (how many, or that the devices are still loading), the
+ * retired-device filter, and "local only".
+ */
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { palette, typeScale } from '../../core/theme';
 import { HxIcon } from '../../ui/hx_icon';
 
 export function ResultLine({
-  count,
+  summary,
   includeRetired,
   onIncludeRetired,
 }: {
-  count: number;
+  summary: string;
   includeRetired: boolean;
   onIncludeRetired: (value: boolean) => void;
 }) {
   return (
     <View style={styles.line}>
-      <Text style={typeScale.secondary}>{`找到 ${count} 条`}</Text>
+      <Text style={typeScale.secondary}>{summary}</Text>
       <Pressable
         onPress={() => onIncludeRetired(!includeRetired)}
         accessibilityRole="switch"
