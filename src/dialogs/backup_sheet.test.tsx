@@ -5,6 +5,7 @@ import type { HttpRequest, HttpResponse } from '../platform/http_transport';
 import { navigationRef } from '../shell/navigation';
 import { apiError, download, downloadError } from '../testing/scripted_server';
 import { renderSignedIn } from '../testing/signed_in_app';
+import { CLEAR_NOTES } from '../state/clipboard_guard';
 
 const WANG = { id: 2, username: 'wangqiang', displayName: '王强', roles: ['admin'] };
 const ZIP = Uint8Array.from([0x50, 0x4b, 3, 4, 1]);
@@ -95,7 +96,7 @@ describe('showBackupSheet', () => {
 
     for (let i = 0; i < 2; i++) {
       await fireEvent.press(screen.getByRole('button', { name: '复制口令' }));
-      expect(await screen.findByText('口令已复制')).toBeOnTheScreen();
+      expect(await screen.findByText(`口令已复制${CLEAR_NOTES.phone}`)).toBeOnTheScreen();
       expect(screen.getByText('备份已生成')).toBeOnTheScreen();
     }
     expect(platform.clipboard.text).toBe(ZIP_PASSWORD);

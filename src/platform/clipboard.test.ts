@@ -21,10 +21,13 @@ describe('the phone clipboard port', () => {
   it.each([
     [true, { [EXTRA_IS_SENSITIVE]: true }],
     [false, {}],
-  ])('marks a copy sensitive for the system preview only when asked (%p)', async (sensitive, extras) => {
-    await nativeClipboard.setText('admin/Alpha@2024', { sensitive });
-    expect(android.clip).toEqual({ text: 'admin/Alpha@2024', extras, by: 'this app' });
-  });
+  ])(
+    'marks a copy sensitive for the system preview only when asked (%p)',
+    async (sensitive, extras) => {
+      await nativeClipboard.setText('admin/Alpha@2024', { sensitive });
+      expect(android.clip).toEqual({ text: 'admin/Alpha@2024', extras, by: 'this app' });
+    },
+  );
 
   it('reads the clip while in front, and cannot tell while not in front or when empty', async () => {
     expect(await nativeClipboard.readText()).toBeNull();
