@@ -87,6 +87,9 @@ describe('showBackupSheet', () => {
     expect(screen.getByText('56 个站 · 412 台设备\n已用 zip 口令加密。')).toBeOnTheScreen();
     expect(screen.getByText('zip 口令（只显示这一次）')).toBeOnTheScreen();
     expect(screen.getByTestId('zip-password')).toHaveTextContent(ZIP_PASSWORD);
+    // The zip password's dialog blocks screen capture, besides the signed-in app's own block.
+    const blocks = [...platform.screenCapture.keys];
+    expect(blocks).toHaveLength(2);
     expect(
       screen.getByText(
         '请立刻把口令存进密码管理器，并与备份文件分开存放。关掉这个窗口后就查不到了 —— 没有口令，这个包永远打不开，而它正是用来兜底的。',
@@ -105,6 +108,7 @@ describe('showBackupSheet', () => {
     await fireEvent.press(screen.getByRole('button', { name: '保存文件' }));
     expect(screen.queryByText('备份已生成')).toBeNull();
     expect(screen.queryByText(ZIP_PASSWORD)).toBeNull();
+    expect([...platform.screenCapture.keys]).toEqual(blocks.slice(0, 1));
     expect(platform.shareSheet.shared).toEqual([
       {
         path: SAVED,

@@ -171,4 +171,11 @@ describe('the lock on return', () => {
     await away(2 * MINUTE);
     expect(locked()).toBeNull();
   });
+
+  it('clears a password the app copied as it leaves the foreground', async () => {
+    const { state, platform } = await signedIn();
+    await act(() => state.copySecret('admin/Alpha@2024'));
+    await away(MINUTE / 2);
+    expect(platform.clipboard.text).toBe('');
+  });
 });
