@@ -1,14 +1,14 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { jsonResponse, type Routes } from '../platform/fakes';
-import { TransportError } from '../platform/http_transport';
-import { renderSignedIn } from '../testing/signed_in_app';
-import { navigationRef } from '../shell/navigation';
+import { jsonResponse, type Routes } from '../../platform/fakes';
+import { TransportError } from '../../platform/http_transport';
+import { renderSignedIn } from '../../testing/signed_in_app';
+import { navigationRef } from '../../shell/navigation';
 import { shortFingerprint } from './settings_screen';
 
 const FINGERPRINT =
   'AB:CD:EF:01:23:45:67:89:AB:CD:EF:01:23:45:67:89:AB:CD:EF:01:23:45:67:89:AB:CD:EF:01:23:45:67:89';
-jest.mock('../build_settings', () => ({
+jest.mock('../../build_settings', () => ({
   buildSettings: {
     serverOrigin: 'https://s.test',
     certFingerprint: FINGERPRINT,
