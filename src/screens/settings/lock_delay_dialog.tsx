@@ -39,7 +39,7 @@ export function chooseLockDelay(
                 onPress={() => close(ms)}
                 accessibilityRole="radio"
                 accessibilityLabel={label}
-                accessibilityState={{ checked: ms === current }}
+                aria-checked={ms === current}
                 style={({ pressed }) => [styles.choice, pressed ? styles.pressed : null]}
               >
                 <HxIcon
