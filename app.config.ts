@@ -33,12 +33,16 @@ const config: ExpoConfig = {
       'android.permission.USE_FINGERPRINT',
     ],
     // Asked for by Expo's template and by libraries' manifests (expo-file-system's, React Native's
-    // debug one); the app uses none. Each is marked for removal from the merged manifest.
+    // debug one, expo-screen-capture's for its screenshot listener, which the app does not use:
+    // its secure flag needs none); the app uses none. Each is marked for removal from the merged
+    // manifest.
     blockedPermissions: [
       'android.permission.SYSTEM_ALERT_WINDOW',
       'android.permission.VIBRATE',
       'android.permission.READ_EXTERNAL_STORAGE',
       'android.permission.WRITE_EXTERNAL_STORAGE',
+      'android.permission.READ_MEDIA_IMAGES',
+      'android.permission.DETECT_SCREEN_CAPTURE',
     ],
   },
   web: { bundler: 'metro', output: 'single' },

@@ -23,7 +23,7 @@ import { ImportScreen } from './screens/import_screen';
 import { PasswordEditScreen } from './screens/password_edit_screen';
 import { RootScreen } from './screens/root_screen';
 import { SearchScreen } from './screens/search_screen';
-import { SettingsScreen } from './screens/settings_screen';
+import { SettingsScreen } from './screens/settings/settings_screen';
 import { UsersScreen } from './screens/users_screen';
 import { StationCreateScreen } from './screens/station_create_screen';
 import { StationDetailScreen } from './screens/station_detail_screen';

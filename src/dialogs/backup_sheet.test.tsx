@@ -5,6 +5,7 @@ import type { HttpRequest, HttpResponse } from '../platform/http_transport';
 import { navigationRef } from '../shell/navigation';
 import { apiError, download, downloadError } from '../testing/scripted_server';
 import { renderSignedIn } from '../testing/signed_in_app';
+import { CLEAR_NOTES } from '../state/clipboard_guard';
 
 const WANG = { id: 2, username: 'wangqiang', displayName: '王强', roles: ['admin'] };
 const ZIP = Uint8Array.from([0x50, 0x4b, 3, 4, 1]);
@@ -86,6 +87,9 @@ describe('showBackupSheet', () => {
     expect(screen.getByText('56 个站 · 412 台设备\n已用 zip 口令加密。')).toBeOnTheScreen();
     expect(screen.getByText('zip 口令（只显示这一次）')).toBeOnTheScreen();
     expect(screen.getByTestId('zip-password')).toHaveTextContent(ZIP_PASSWORD);
+    // The zip password's dialog blocks screen capture, besides the signed-in app's own block.
+    const blocks = [...platform.screenCapture.keys];
+    expect(blocks).toHaveLength(2);
     expect(
       screen.getByText(
         '请立刻把口令存进密码管理器，并与备份文件分开存放。关掉这个窗口后就查不到了 —— 没有口令，这个包永远打不开，而它正是用来兜底的。',
@@ -95,7 +99,7 @@ describe('showBackupSheet', () => {
 
     for (let i = 0; i < 2; i++) {
       await fireEvent.press(screen.getByRole('button', { name: '复制口令' }));
-      expect(await screen.findByText('口令已复制')).toBeOnTheScreen();
+      expect(await screen.findByText(`口令已复制${CLEAR_NOTES.phone}`)).toBeOnTheScreen();
       expect(screen.getByText('备份已生成')).toBeOnTheScreen();
     }
     expect(platform.clipboard.text).toBe(ZIP_PASSWORD);
@@ -104,6 +108,7 @@ describe('showBackupSheet', () => {
     await fireEvent.press(screen.getByRole('button', { name: '保存文件' }));
     expect(screen.queryByText('备份已生成')).toBeNull();
     expect(screen.queryByText(ZIP_PASSWORD)).toBeNull();
+    expect([...platform.screenCapture.keys]).toEqual(blocks.slice(0, 1));
     expect(platform.shareSheet.shared).toEqual([
       {
         path: SAVED,

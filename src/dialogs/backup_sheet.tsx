@@ -10,6 +10,7 @@ import { palette, typeScale } from '../core/theme';
 import { saveFile } from '../platform/file_names';
 import type { BackupResult } from '../models/backup_result';
 import { AdminService } from '../services/admin_service';
+import { useScreenCaptureBlock } from '../shell/no_screen_capture';
 import { oneAtATime } from '../shell/one_at_a_time';
 import type { ScreenContext } from '../shell/screen_context';
 import { useMounted } from '../shell/use_mounted';
@@ -54,13 +55,15 @@ function BackupDoneDialog({
   close: () => void;
 }) {
   const shown = useMounted();
+  useScreenCaptureBlock(context.state.platform.screenCapture);
   const copy = async () => {
+    let note: string;
     try {
-      await context.state.platform.clipboard.setText(result.zipPassword);
+      note = await context.state.copySecret(result.zipPassword);
     } catch {
       return;
     }
-    if (shown.current) context.snack.show('口令已复制');
+    if (shown.current) context.snack.show(`口令已复制${note}`);
   };
   return (
     <>

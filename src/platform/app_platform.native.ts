@@ -1,4 +1,4 @@
-import { expoClipboard } from './clipboard';
+import { nativeClipboard } from './clipboard';
 import { createNativeBoxFiles } from './native/native_box_files';
 import { createFetchTransport } from './fetch_transport';
 import { nativeCrypto } from './native/native_crypto';
@@ -15,6 +15,7 @@ import {
   nativeSecureStorage,
   nativeUrlLauncher,
 } from './native/native_ports';
+import { nativeScreenCapture } from './native/native_screen_capture';
 import type { AppPlatform } from './ports';
 
 export const appPlatform: AppPlatform = {
@@ -25,7 +26,9 @@ export const appPlatform: AppPlatform = {
   // build time from assets/server.crt (plugins/with_pinned_certificate.js).
   openTransport: async () => createFetchTransport(nativeFormFile),
   packageInfo: nativePackageInfo,
-  clipboard: expoClipboard,
+  clipboard: nativeClipboard,
+  screenCapture: nativeScreenCapture,
+  settings: nativeSecureStorage,
   urlLauncher: nativeUrlLauncher,
   biometrics: nativeBiometrics,
   orientation: nativeOrientation,

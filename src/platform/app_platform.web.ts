@@ -1,4 +1,4 @@
-import { expoClipboard } from './clipboard';
+import { createWebClipboard, type ClipboardPage } from './clipboard';
 import { createFetchTransport } from './fetch_transport';
 import type { AppPlatform } from './ports';
 import { webCrypto } from './web_crypto';
@@ -8,6 +8,7 @@ import {
   webBiometrics,
   webOrientation,
   webPackageInfo,
+  webScreenCapture,
   webSecureStorage,
   webUrlLauncher,
 } from './web/web_ports';
@@ -21,7 +22,9 @@ export const appPlatform: AppPlatform = {
   // The browser's own certificate trust applies on the web.
   openTransport: async () => createFetchTransport(files.formFile),
   packageInfo: webPackageInfo,
-  clipboard: expoClipboard,
+  clipboard: createWebClipboard(globalThis as unknown as ClipboardPage),
+  screenCapture: webScreenCapture,
+  settings: webSecureStorage,
   urlLauncher: webUrlLauncher,
   biometrics: webBiometrics,
   orientation: webOrientation,

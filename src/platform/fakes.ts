@@ -8,9 +8,11 @@ import type { PlatformServices } from './platform_services';
 import type {
   Biometrics,
   Clipboard,
+  CopyOptions,
   FilePicker,
   PackageInfo,
   PickedFile,
+  ScreenCapture,
   SecureStorage,
   ShareOptions,
   ShareSheet,
@@ -67,11 +69,39 @@ export class FakePackageInfo implements PackageInfo {
 
 export class FakeClipboard implements Clipboard {
   text: string | null = null;
+  /** Whether the last text put there was marked sensitive. */
+  sensitive = false;
   failing = false;
+  /** False: the app cannot read the clipboard now (on the phone: not in front). */
+  readable = true;
+  timersRunInBackground = false;
 
-  async setText(text: string) {
+  async setText(text: string, options: CopyOptions = {}) {
     if (this.failing) throw new FakeFailure('clipboard');
     this.text = text;
+    this.sensitive = options.sensitive ?? false;
+  }
+
+  async readText() {
+    if (this.failing) throw new FakeFailure('clipboard');
+    return this.readable && this.text !== '' ? this.text : null;
+  }
+}
+
+/** The keys holding a block, and whether capture is blocked. */
+export class FakeScreenCapture implements ScreenCapture {
+  readonly keys = new Set<string>();
+
+  get blocked(): boolean {
+    return this.keys.size > 0;
+  }
+
+  async prevent(key: string) {
+    this.keys.add(key);
+  }
+
+  async allow(key: string) {
+    this.keys.delete(key);
   }
 }
 
@@ -160,6 +190,8 @@ export class FakeTempDirectory implements TempDirectory {
 export interface FakePlatformServices extends PlatformServices {
   packageInfo: FakePackageInfo;
   clipboard: FakeClipboard;
+  screenCapture: FakeScreenCapture;
+  settings: MemorySecureStorage;
   urlLauncher: FakeUrlLauncher;
   biometrics: FakeBiometrics;
   filePicker: FakeFilePicker;
@@ -174,6 +206,8 @@ export function fakePlatformServices(
   return {
     packageInfo: new FakePackageInfo(),
     clipboard: new FakeClipboard(),
+    screenCapture: new FakeScreenCapture(),
+    settings: new MemorySecureStorage(),
     urlLauncher: new FakeUrlLauncher(),
     biometrics: new FakeBiometrics(),
     filePicker: new FakeFilePicker(),

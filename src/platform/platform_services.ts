@@ -10,6 +10,8 @@ export type PlatformServices = Pick<
   AppPlatform,
   | 'packageInfo'
   | 'clipboard'
+  | 'screenCapture'
+  | 'settings'
   | 'urlLauncher'
   | 'biometrics'
   | 'filePicker'

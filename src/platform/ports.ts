@@ -36,8 +36,39 @@ export interface PackageInfo {
   versionName(): Promise<string>;
 }
 
+export interface CopyOptions {
+  /**
+   * A password or the like: kept out of the system's copy preview where the platform allows it
+   * (Android 13 and later, `ClipDescription.EXTRA_IS_SENSITIVE`).
+   */
+  sensitive?: boolean;
+}
+
 export interface Clipboard {
-  setText(text: string): Promise<void>;
+  setText(text: string, options?: CopyOptions): Promise<void>;
+  /**
+   * The clipboard's text, or null when this app cannot tell what it holds now (on the phone: an
+   * empty clipboard, or one Android does not let the app read while it is not in front; in the
+   * browser: the page lost focus or saw another copy since it last copied).
+   */
+  readText(): Promise<string | null>;
+  /**
+   * Whether a timer of this app still runs while the app is in the background. On the phone it
+   * does not (React Native holds its timers until the app is in front again), so a copy is cleared
+   * when the app leaves the foreground; the browser runs a page's timers behind other tabs.
+   */
+  readonly timersRunInBackground: boolean;
+}
+
+/**
+ * Blocks screenshots and screen recordings of the app while any holder keeps its block; each
+ * holder names its own key, so one holder's release never lifts another's block. On the phone
+ * this is the window's secure flag, which also blanks the app's preview in the recent-apps list;
+ * a browser page cannot block a screenshot, so there it does nothing.
+ */
+export interface ScreenCapture {
+  prevent(key: string): Promise<void>;
+  allow(key: string): Promise<void>;
 }
 
 export interface UrlLauncher {
@@ -146,6 +177,12 @@ export interface AppPlatform {
   openTransport(): Promise<import('./http_transport').HttpTransport>;
   packageInfo: PackageInfo;
   clipboard: Clipboard;
+  screenCapture: ScreenCapture;
+  /**
+   * The phone's own settings (the lock's grace period): kept with the secure storage, so that
+   * nobody can lengthen the grace period by editing a plain preferences file.
+   */
+  settings: SecureStorage;
   urlLauncher: UrlLauncher;
   biometrics: Biometrics;
   orientation: ScreenOrientation;

@@ -21,6 +21,7 @@ import { TitleBar, TitleBarAction } from '../ui/title_bar';
 import { AuditCard } from './audit/audit_card';
 import { FilterBar } from './audit/filter_bar';
 import { confirmRollback } from './audit/rollback_dialog';
+import { useNoScreenCapture } from '../shell/no_screen_capture';
 
 type Props = NativeStackScreenProps<RouteParams, 'Audit'>;
 
@@ -28,6 +29,7 @@ type Props = NativeStackScreenProps<RouteParams, 'Audit'>;
 export const KEYWORD_PAUSE_MS = 350;
 
 export function AuditScreen({ navigation }: Props) {
+  useNoScreenCapture();
   const state = useAppState();
   const context = useScreenContext();
   const [admin] = useState(() => new AdminService(context.state.api));

@@ -15,8 +15,10 @@ import { useScreenContext } from '../shell/screen_context';
 import { FormPage } from '../ui/form_page';
 import { AccountRowsSection } from './device_form/account_rows_section';
 import { collectEntries, newAccountRow, type AccountRow } from './device_form/account_rows';
+import { useNoScreenCapture } from '../shell/no_screen_capture';
 
 export function DeviceEditScreen({ route }: { route: { params: RouteParams['DeviceEdit'] } }) {
+  useNoScreenCapture();
   const { stationId, device } = route.params;
   const context = useScreenContext();
   const navigation = useAppNavigation();

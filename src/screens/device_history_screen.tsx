@@ -18,6 +18,7 @@ import { HxCard, HxEmpty } from '../ui/hx';
 import { HxIcon } from '../ui/hx_icon';
 import { TitleBar, TitleBarAction } from '../ui/title_bar';
 import { ChangeHead, ChangeSummary, ChangeValues } from './audit/change_parts';
+import { useNoScreenCapture } from '../shell/no_screen_capture';
 
 type Props = NativeStackScreenProps<RouteParams, 'DeviceHistory'>;
 
@@ -59,6 +60,7 @@ function DeviceHead({ device, stationName }: { device: Device; stationName: stri
 }
 
 export function DeviceHistoryScreen({ route, navigation }: Props) {
+  useNoScreenCapture();
   const { device, stationName } = route.params;
   const context = useScreenContext();
   const { value: history, loading, error, run } = useLatestLoad<readonly AuditLog[]>([]);

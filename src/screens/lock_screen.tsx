@@ -1,7 +1,8 @@
 /**
  * The lock between a restored session and the inventory: the owner's fingerprint or face, no
  * sign-out. A session opened without the server's confirmation says so, and on a phone without
- * enrolled biometrics it opens with the account's password instead, checked on the phone.
+ * enrolled biometrics it opens with the account's password instead, checked on the phone. The same
+ * screen stands in front of the others when the app comes back after the grace period.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { KeyboardAvoidingView, StyleSheet, Text, View } from 'react-native';
@@ -23,6 +24,11 @@ export interface LockScreenProps {
   offline: boolean;
   /** Unlocks when the password is the account's; false when it is not. */
   onPassword: (password: string) => Promise<boolean>;
+  /**
+   * Without usable biometrics the account's password opens the lock (always so for a session the
+   * server did not confirm).
+   */
+  passwordFallback?: boolean;
 }
 
 const failed = (failure: unknown) =>
@@ -46,7 +52,13 @@ const BIOMETRIC_FAILURE_TEXTS: Record<BiometricFailure, string> = {
 const promptFailed = (failure: unknown) =>
   `解锁失败：${BIOMETRIC_FAILURE_TEXTS[failure instanceof BiometricError ? failure.code : 'unknown']}`;
 
-export function LockScreen({ displayName, onUnlock, offline, onPassword }: LockScreenProps) {
+export function LockScreen({
+  displayName,
+  onUnlock,
+  offline,
+  onPassword,
+  passwordFallback = false,
+}: LockScreenProps) {
   const [checking, setChecking] = useState(false);
   const [message, setMessage] = useState<string | null>(null);
   const [byPassword, setByPassword] = useState(false);
@@ -65,7 +77,7 @@ export function LockScreen({ displayName, onUnlock, offline, onPassword }: LockS
         (await biometrics.canCheckBiometrics()) && (await biometrics.isDeviceSupported());
       if (!usable) {
         if (!mounted.current) return;
-        if (offline) setByPassword(true);
+        if (offline || passwordFallback) setByPassword(true);
         else setMessage('此设备未设置指纹/面容，请联系管理员');
         return;
       }
@@ -77,7 +89,7 @@ export function LockScreen({ displayName, onUnlock, offline, onPassword }: LockS
       open.current = false;
       if (mounted.current) setChecking(false);
     }
-  }, [biometrics, mounted, offline, onUnlock]);
+  }, [biometrics, mounted, offline, onUnlock, passwordFallback]);
 
   const submitPassword = async () => {
     if (open.current) return;

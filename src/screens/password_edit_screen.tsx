@@ -20,6 +20,7 @@ import { loadHistory, type HistoryItem } from './password_form/history';
 import { HistorySheet } from './password_form/history_sheet';
 import { LabelChips } from './password_form/label_chips';
 import { saveEntry, type SaveRun } from './password_form/save_entry';
+import { useNoScreenCapture } from '../shell/no_screen_capture';
 
 type Props = NativeStackScreenProps<RouteParams, 'PasswordEdit'>;
 
@@ -31,6 +32,7 @@ const plain = {
 } as const;
 
 export function PasswordEditScreen({ route, navigation }: Props) {
+  useNoScreenCapture();
   const { device, entry } = route.params;
   const context = useScreenContext();
   const [label, setLabel] = useState(entry?.note ?? '');

@@ -3,6 +3,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { MONOSPACE } from '../core/theme';
 import type { Station } from '../models/models';
 import { renderSignedIn } from '../testing/signed_in_app';
+import { CLEAR_NOTES } from '../state/clipboard_guard';
 
 // The station screen stands in as the station it was opened with.
 jest.mock('./station_detail_screen', () => {
@@ -199,7 +200,9 @@ describe('SearchScreen', () => {
       await type('Alpha');
       await fireEvent.press(page.getByRole('button', { name: '复制' }));
       expect(platform.clipboard.text).toBe('admin/Alpha@2024');
-      expect(await screen.findByText('已复制账号密码：admin/Alpha@2024')).toBeOnTheScreen();
+      expect(
+        await screen.findByText(`已复制账号密码：admin/Alpha@2024${CLEAR_NOTES.phone}`),
+      ).toBeOnTheScreen();
       await fireEvent.press(page.getByRole('switch', { name: '含已停用' }));
       expect(transport.requests).toHaveLength(asked);
     });

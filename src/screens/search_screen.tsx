@@ -18,6 +18,7 @@ import { useAppNavigation } from '../shell/navigation';
 import { TitleBar } from '../ui/title_bar';
 import { HitCard } from './search/hit_card';
 import { ResultLine } from './search/result_line';
+import { useNoScreenCapture } from '../shell/no_screen_capture';
 
 const NO_HITS: readonly LocalSearchHit[] = [];
 
@@ -35,6 +36,7 @@ function hitKey(hit: LocalSearchHit): string {
 }
 
 export function SearchScreen() {
+  useNoScreenCapture();
   const state = useAppState();
   const navigation = useAppNavigation();
   const [text, setText] = useState('');

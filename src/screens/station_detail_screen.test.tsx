@@ -9,6 +9,7 @@ import { navigationRef } from '../shell/navigation';
 import { apiError, writes } from '../testing/scripted_server';
 import { renderSignedIn } from '../testing/signed_in_app';
 import type { IconName } from '../ui/hx_icon';
+import { CLEAR_NOTES } from '../state/clipboard_guard';
 
 const STATION = {
   id: 1,
@@ -213,7 +214,9 @@ describe('StationDetailScreen actions', () => {
     await expand('主变保护');
     await fireEvent.press(screen.getByRole('button', { name: '复制' }));
     expect(platform.clipboard.text).toBe('acc100/pw100');
-    expect(await screen.findByText('已复制账号密码：acc100/pw100')).toBeOnTheScreen();
+    expect(
+      await screen.findByText(`已复制账号密码：acc100/pw100${CLEAR_NOTES.phone}`),
+    ).toBeOnTheScreen();
   });
 
   it('announces nothing when the clipboard fails', async () => {

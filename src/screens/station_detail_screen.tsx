@@ -21,12 +21,14 @@ import { TitleBar, TitleBarAction } from '../ui/title_bar';
 import { AddDeviceCard } from './station_detail/add_device_card';
 import { DeviceCard } from './station_detail/device_card';
 import { StationMetaCard } from './station_detail/station_meta_card';
+import { useNoScreenCapture } from '../shell/no_screen_capture';
 
 export { showUndoBar } from './station_detail/undo_bar';
 
 type Props = NativeStackScreenProps<RouteParams, 'StationDetail'>;
 
 export function StationDetailScreen({ route, navigation }: Props) {
+  useNoScreenCapture();
   const state = useAppState();
   const context = useScreenContext();
 

@@ -6,6 +6,7 @@ import type { HttpResponse } from '../platform/http_transport';
 import { navigationRef } from '../shell/navigation';
 import { apiError, writes } from '../testing/scripted_server';
 import { renderSignedIn } from '../testing/signed_in_app';
+import { CLEAR_NOTES } from '../state/clipboard_guard';
 
 const ME = {
   id: 1,
@@ -178,7 +179,9 @@ describe('UsersScreen creating an account', () => {
 
     await press('复制');
     expect(platform.clipboard.text).toBe('zhou / K7QM-4TZP-9HXC');
-    expect(await screen.findByText('已复制「用户名 / 临时密码」')).toBeOnTheScreen();
+    expect(
+      await screen.findByText(`已复制「用户名 / 临时密码」${CLEAR_NOTES.phone}`),
+    ).toBeOnTheScreen();
     await fireEvent.press(screen.getByTestId('modal-backdrop'));
     await pressBack();
     expect(screen.getByText('K7QM-4TZP-9HXC')).toBeOnTheScreen();

@@ -1,6 +1,6 @@
 /**
- * What every screen finds above it: the safe-area insets, the theme, the app state and the
- * snack-bar and dialog hosts.
+ * What every screen finds above it: the safe-area insets, the theme, the app state, the
+ * snack-bar and dialog hosts, and the phone's guards (the lock on return, screen capture).
  */
 import type { ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
@@ -9,6 +9,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppStateProvider, type MorvessaState } from '../state/app_state_context';
 import { Hx } from '../ui/hx';
 import { DialogHostProvider } from './dialog_host';
+import { PhoneGuards } from './phone_guards';
 import { SnackHostProvider } from './snack_host';
 
 export function AppProviders({ state, children }: { state: MorvessaState; children: ReactNode }) {
@@ -17,7 +18,9 @@ export function AppProviders({ state, children }: { state: MorvessaState; childr
       <PaperProvider theme={Hx.theme}>
         <AppStateProvider state={state}>
           <SnackHostProvider>
-            <DialogHostProvider>{children}</DialogHostProvider>
+            <DialogHostProvider>
+              <PhoneGuards>{children}</PhoneGuards>
+            </DialogHostProvider>
           </SnackHostProvider>
         </AppStateProvider>
       </PaperProvider>

@@ -3,6 +3,7 @@
  * pending, the start-up sequence, and the services every screen uses.
  */
 import { ApiError, errorMessage } from '../core/api_error';
+import { debugLog } from '../core/debug_log';
 import type { ApiClient } from '../core/api_client';
 import type { ClientConfig } from '../core/client_config';
 import { Notifier } from '../core/notifier';
@@ -11,6 +12,8 @@ import type { User } from '../models/user';
 import type { PlatformServices } from '../platform/platform_services';
 import type { AuthService } from '../services/auth_service';
 import type { SessionData } from '../services/data_service';
+import { ClipboardGuard } from './clipboard_guard';
+import { ReturnLock, type LockDelay } from './return_lock';
 
 export class AppState<Data extends SessionData = SessionData> extends Notifier {
   readonly api: ApiClient;
@@ -31,6 +34,13 @@ export class AppState<Data extends SessionData = SessionData> extends Notifier {
   locked = false;
   /** The session was opened without the server's confirmation (the lock screen says so). */
   unconfirmed = false;
+  /**
+   * The app came back after the grace period: the lock stands in front of the screens, which
+   * stay as they were behind it. `unlock` clears it.
+   */
+  returnLocked = false;
+  readonly returnLock: ReturnLock;
+  readonly clipboardGuard: ClipboardGuard;
   needsPasswordChange = false;
   installedVersion = '';
   config: ClientConfig | null = null;
@@ -42,6 +52,8 @@ export class AppState<Data extends SessionData = SessionData> extends Notifier {
     this.auth = auth;
     this.data = data;
     this.platform = platform;
+    this.returnLock = new ReturnLock(platform.settings);
+    this.clipboardGuard = new ClipboardGuard(platform.clipboard);
     api.onPasswordChangeRequired = () => this.requirePasswordChange();
     data.subscribe(() => this.notify());
   }
@@ -66,7 +78,7 @@ export class AppState<Data extends SessionData = SessionData> extends Notifier {
     this.busy = true;
     this.error = null;
     this.notify();
-    await this.loadInstalledVersion();
+    await Promise.all([this.loadInstalledVersion(), this.returnLock.load()]);
     let sync: Promise<void> | null = null;
     try {
       try {
@@ -167,6 +179,7 @@ export class AppState<Data extends SessionData = SessionData> extends Notifier {
       // A sign-in by password is never met by the lock.
       this.locked = false;
       this.unconfirmed = false;
+      this.returnLocked = false;
       if (user.mustChangePassword) this.needsPasswordChange = true;
       else await this.data.fullSync();
     } catch (error) {
@@ -186,6 +199,7 @@ export class AppState<Data extends SessionData = SessionData> extends Notifier {
     this.needsPasswordChange = false;
     this.locked = false;
     this.unconfirmed = false;
+    this.returnLocked = false;
     this.notify();
   }
 
@@ -198,7 +212,65 @@ export class AppState<Data extends SessionData = SessionData> extends Notifier {
 
   unlock(): void {
     this.locked = false;
+    this.returnLocked = false;
     this.notify();
+  }
+
+  /** Whether the lock may be demanded now: signed in, past start-up, and not locked already. */
+  private get guarding(): boolean {
+    return (
+      this.user !== null &&
+      !this.needsPasswordChange &&
+      !this.starting &&
+      !this.locked &&
+      !this.returnLocked
+    );
+  }
+
+  /**
+   * The app went to the background ("background") or came back ("active") at `now`, as React
+   * Native's AppState reports it. Back after the grace period, the lock stands in front again;
+   * a round trip that began while the lock was up (the biometric prompt's own) does not count.
+   */
+  appStateChanged(status: string, now: number): void {
+    if (status === 'background') {
+      this.returnLock.left(now, this.guarding);
+      void this.clipboardGuard.appLeft();
+    } else if (status === 'active' && this.returnLock.returned(now) && this.guarding) {
+      this.returnLocked = true;
+      this.notify();
+      void this.keepLockPassable();
+    }
+  }
+
+  /**
+   * The lock is shown at once, so that the inventory does not show first; where neither an
+   * enrolled biometric nor the account's password on the phone can open it, it is lifted again
+   * rather than leave the person in front of a lock without a key.
+   */
+  private async keepLockPassable(): Promise<void> {
+    if ((await this.biometricsEnrolled()) || (await this.hasVerifier())) return;
+    debugLog.write('[lock] no biometric and no password on the phone: not locked on return');
+    this.unlock();
+  }
+
+  private async hasVerifier(): Promise<boolean> {
+    try {
+      return await this.auth.hasPasswordVerifier();
+    } catch {
+      return false;
+    }
+  }
+
+  /** Keeps the grace period chosen in the settings. */
+  async chooseLockDelay(delay: LockDelay): Promise<void> {
+    await this.returnLock.choose(delay);
+    this.notify();
+  }
+
+  /** Copies a password; gives what the snack bar says of its clear. */
+  copySecret(text: string): Promise<string> {
+    return this.clipboardGuard.copy(text);
   }
 
   /** Unlocks with the account's password, checked on the phone; false when it is not the one. */

@@ -8,6 +8,7 @@ import Constants from 'expo-constants';
 import type {
   Biometrics,
   PackageInfo,
+  ScreenCapture,
   ScreenOrientation,
   SecureStorage,
   UrlLauncher,
@@ -62,4 +63,10 @@ export const webBiometrics: Biometrics = {
 export const webOrientation: ScreenOrientation = {
   // A browser window keeps whatever shape it has.
   lockPortraitUp: async () => undefined,
+};
+
+/** A page cannot keep itself out of a screenshot: the blocks are kept as asked and do nothing. */
+export const webScreenCapture: ScreenCapture = {
+  prevent: async () => undefined,
+  allow: async () => undefined,
 };

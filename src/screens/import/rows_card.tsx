@@ -10,6 +10,7 @@ import type { ImportDeviceRow } from '../../models/ledger_import';
 import { HxCard, HxHairline } from '../../ui/hx';
 import { HxIcon, type IconName } from '../../ui/hx_icon';
 import { PasswordText } from '../../ui/password_text';
+import { useNoScreenCapture } from '../../shell/no_screen_capture';
 
 export interface RowsIcon {
   name: IconName;
@@ -77,6 +78,7 @@ function DeviceRow({ row, icon }: { row: ImportDeviceRow; icon: RowsIcon }) {
 }
 
 export function RowsCard({ rows, icon }: { rows: readonly ImportDeviceRow[]; icon: RowsIcon }) {
+  useNoScreenCapture();
   return (
     <HxCard inset={0}>
       {rows.map((row, i) => (

@@ -12,7 +12,7 @@ import { HxIcon } from '../../ui/hx_icon';
 import { PasswordText } from '../../ui/password_text';
 import { useSnack } from '../../shell/snack_host';
 import { useMounted } from '../../shell/use_mounted';
-import { usePlatform } from '../../state/app_state_context';
+import { useAppStateOnce } from '../../state/app_state_context';
 
 /** Region, voltage, kind, station (not for a station hit), device name and IP, joined by " · ". */
 export function contextLine(hit: LocalSearchHit): string {
@@ -26,7 +26,7 @@ export function contextLine(hit: LocalSearchHit): string {
 export function HitCard({ hit, onOpen }: { hit: LocalSearchHit; onOpen: () => void }) {
   const snack = useSnack();
   const mounted = useMounted();
-  const { clipboard } = usePlatform();
+  const state = useAppStateOnce();
   const { entry, device } = hit;
   const context = contextLine(hit);
   const updated = entry?.updatedAtShort ?? '';
@@ -35,13 +35,14 @@ export function HitCard({ hit, onOpen }: { hit: LocalSearchHit; onOpen: () => vo
   const retired = (device?.retired ?? false) || (entry?.retired ?? false);
 
   const copy = async (text: string) => {
+    let note: string;
     try {
-      await clipboard.setText(text);
+      note = await state.copySecret(text);
     } catch {
       // Nothing was copied, so nothing is announced.
       return;
     }
-    if (mounted.current) snack.show(`已复制账号密码：${text}`);
+    if (mounted.current) snack.show(`已复制账号密码：${text}${note}`);
   };
 
   return (

@@ -40,13 +40,14 @@ export const EntryRow = memo(function EntryRow({
   const navigation = useAppNavigation();
   const copy = async () => {
     const text = entry.copyText;
+    let note: string;
     try {
-      await context.state.platform.clipboard.setText(text);
+      note = await context.state.copySecret(text);
     } catch {
       // Nothing was copied, so nothing is announced.
       return;
     }
-    if (context.mounted.current) context.snack.show(`已复制账号密码：${text}`);
+    if (context.mounted.current) context.snack.show(`已复制账号密码：${text}${note}`);
   };
   return (
     <View style={styles.row}>

@@ -8,6 +8,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { palette, typeScale } from '../../core/theme';
 import type { CreatedAccount } from '../../models/created_account';
 import type { User } from '../../models/user';
+import { NoScreenCapture } from '../../shell/no_screen_capture';
 import type { ScreenContext } from '../../shell/screen_context';
 import {
   DialogActions,
@@ -81,17 +82,19 @@ export async function showTempPassword(
 ): Promise<void> {
   const { dialogs, snack, mounted, state } = context;
   const copy = async () => {
+    let note: string;
     try {
-      await state.platform.clipboard.setText(`${user.username} / ${tempPassword}`);
+      note = await state.copySecret(`${user.username} / ${tempPassword}`);
     } catch {
       // Nothing was copied, so nothing is announced.
       return;
     }
-    if (mounted.current) snack.show('已复制「用户名 / 临时密码」');
+    if (mounted.current) snack.show(`已复制「用户名 / 临时密码」${note}`);
   };
   await dialogs.show<void>(
     (close) => (
       <>
+        <NoScreenCapture port={state.platform.screenCapture} />
         <DialogTitle>{title}</DialogTitle>
         <DialogBody>
           <Text style={styles.who}>{`${user.displayName}（${user.username}）`}</Text>

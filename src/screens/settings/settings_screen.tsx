@@ -1,25 +1,22 @@
 /**
  * Who is signed in, which server and how much inventory the phone holds, the password change,
- * the pinned certificate's fingerprint, the version with its update link, and sign-out.
+ * how soon the lock returns, the pinned certificate's fingerprint, the version with its update
+ * link, and sign-out. Its actions live in use_settings_screen.ts.
  */
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { buildSettings } from '../build_settings';
-import { failureText } from '../core/api_error';
-import { palette, typeScale } from '../core/theme';
-import { showBackupSheet } from '../dialogs/backup_sheet';
-import { openUrl } from '../dialogs/update_prompt';
-import { useAppState, usePlatform } from '../state/app_state_context';
-import { DialogActions, DialogBody, DialogText, DialogTitle } from '../ui/dialog_parts';
-import { HxCard, HxHairline, HxPill, HxSection } from '../ui/hx';
-import { OutlinedButton, TextButton } from '../ui/hx_button';
-import { HxIcon } from '../ui/hx_icon';
-import type { RouteParams } from '../shell/navigation';
-import { useScreenContext, type ScreenContext } from '../shell/screen_context';
-import { TitleBar } from '../ui/title_bar';
-import { SettingsRow } from './settings/settings_row';
+import { buildSettings } from '../../build_settings';
+import { palette, typeScale } from '../../core/theme';
+import { showBackupSheet } from '../../dialogs/backup_sheet';
+import type { RouteParams } from '../../shell/navigation';
+import { HxCard, HxHairline, HxPill, HxSection } from '../../ui/hx';
+import { OutlinedButton, TextButton } from '../../ui/hx_button';
+import { HxIcon } from '../../ui/hx_icon';
+import { TitleBar } from '../../ui/title_bar';
+import { lockDelayDetail } from './lock_delay_dialog';
+import { SettingsRow } from './settings_row';
+import { useSettingsScreen } from './use_settings_screen';
 
 type Props = NativeStackScreenProps<RouteParams, 'Settings'>;
 
@@ -30,51 +27,11 @@ export function shortFingerprint(fingerprint: string): string {
     : fingerprint;
 }
 
-function confirmLogout({ dialogs }: ScreenContext): Promise<boolean> {
-  return dialogs.show<boolean>(
-    (close) => (
-      <>
-        <DialogTitle>退出登录</DialogTitle>
-        <DialogBody>
-          <DialogText muted>退出后需要重新输入账号密码。本机缓存的密码数据会被清除。</DialogText>
-        </DialogBody>
-        <DialogActions onCancel={() => close(false)} action="退出" onAction={() => close(true)} />
-      </>
-    ),
-    { dismissValue: false },
-  );
-}
-
 export function SettingsScreen({ navigation }: Props) {
-  const state = useAppState();
-  const context = useScreenContext();
-  const { packageInfo } = usePlatform();
+  const { state, context, version, resync, logout, chooseDelay, openUpdate } =
+    useSettingsScreen(navigation);
   const { data, user } = state;
-  const [version, setVersion] = useState('读取中…');
   const admin = user?.hasRole('admin') ?? false;
-
-  useEffect(() => {
-    packageInfo.versionName().then(
-      (name) => context.mounted.current && setVersion(name),
-      () => context.mounted.current && setVersion('未知'),
-    );
-  }, [context, packageInfo]);
-
-  const resync = async () => {
-    const { snack } = context;
-    try {
-      await state.data.fullSync();
-      snack.show('已全量同步');
-    } catch (failure) {
-      snack.show(`同步失败：${failureText(failure)}`);
-    }
-  };
-
-  const logout = async () => {
-    if (!(await confirmLogout(context)) || !context.mounted.current) return;
-    await context.state.logout();
-    if (context.mounted.current) navigation.goBack();
-  };
 
   const displayName = user?.displayName || '未登录';
   const username = user?.username || '未登录';
@@ -135,6 +92,13 @@ export function SettingsScreen({ navigation }: Props) {
           />
           <HxHairline indent={16} />
           <SettingsRow
+            icon="timer-lock-outline"
+            label="自动锁定"
+            detail={lockDelayDetail(state.returnLock.delay)}
+            onPress={() => void chooseDelay()}
+          />
+          <HxHairline indent={16} />
+          <SettingsRow
             icon="certificate-outline"
             label="证书指纹"
             detail={shortFingerprint(buildSettings.certFingerprint)}
@@ -188,16 +152,7 @@ export function SettingsScreen({ navigation }: Props) {
 
         <HxSection icon="information-outline" title="关于" />
         <HxCard inset={0}>
-          <SettingsRow
-            icon="cellphone"
-            label="版本"
-            detail={versionLine}
-            onPress={
-              state.updateAvailable
-                ? () => void openUrl(context, state.config?.apkDownloadUrl ?? '')
-                : undefined
-            }
-          />
+          <SettingsRow icon="cellphone" label="版本" detail={versionLine} onPress={openUpdate} />
         </HxCard>
 
         <View style={styles.logout}>

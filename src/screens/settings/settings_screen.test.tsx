@@ -1,14 +1,15 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { jsonResponse, type Routes } from '../platform/fakes';
-import { TransportError } from '../platform/http_transport';
-import { renderSignedIn } from '../testing/signed_in_app';
-import { navigationRef } from '../shell/navigation';
+import { jsonResponse, type Routes } from '../../platform/fakes';
+import { TransportError } from '../../platform/http_transport';
+import { renderSignedIn } from '../../testing/signed_in_app';
+import { navigationRef } from '../../shell/navigation';
+import { LOCK_DELAY_KEY } from '../../state/return_lock';
 import { shortFingerprint } from './settings_screen';
 
 const FINGERPRINT =
   'AB:CD:EF:01:23:45:67:89:AB:CD:EF:01:23:45:67:89:AB:CD:EF:01:23:45:67:89:AB:CD:EF:01:23:45:67:89';
-jest.mock('../build_settings', () => ({
+jest.mock('../../build_settings', () => ({
   buildSettings: {
     serverOrigin: 'https://s.test',
     certFingerprint: FINGERPRINT,
@@ -137,4 +138,40 @@ describe('SettingsScreen', () => {
       if (behaviour === 'refuse') expect(platform.clipboard.text).toBe(url);
     },
   );
+});
+
+describe('SettingsScreen 自动锁定', () => {
+  const row = () => screen.getByRole('button', { name: '自动锁定' });
+
+  it('reads 1 分钟 until another is chosen, and keeps the choice on the phone', async () => {
+    const { platform, state } = await openSettings(['operator']);
+    expect(screen.getByText('离开应用超过 1 分钟，回来需重新验证')).toBeOnTheScreen();
+    await fireEvent.press(row());
+    expect(screen.getByRole('radio', { name: '1 分钟' })).toBeChecked();
+    await fireEvent.press(screen.getByRole('radio', { name: '立即' }));
+    expect(await screen.findByText('离开应用即锁定，回来需重新验证')).toBeOnTheScreen();
+    expect(platform.settings.values.get(LOCK_DELAY_KEY)).toBe('0');
+    expect(state.returnLock.delay).toBe(0);
+  });
+
+  it('changes nothing when the dialog is cancelled', async () => {
+    const { platform } = await openSettings(['operator']);
+    await fireEvent.press(row());
+    await fireEvent.press(screen.getByRole('button', { name: '取消' }));
+    expect(screen.queryByRole('radio', { name: '5 分钟' })).toBeNull();
+    expect(screen.getByText('离开应用超过 1 分钟，回来需重新验证')).toBeOnTheScreen();
+    expect(platform.settings.values.has(LOCK_DELAY_KEY)).toBe(false);
+  });
+
+  it('says so and keeps the grace period when it cannot be stored', async () => {
+    const { platform, state } = await openSettings(['operator']);
+    platform.settings.failing = true;
+    await fireEvent.press(row());
+    await fireEvent.press(screen.getByRole('radio', { name: '15 分钟' }));
+    expect(
+      await screen.findByText('保存失败：FakeFailure: secure storage failed (test switch)'),
+    ).toBeOnTheScreen();
+    expect(screen.getByText('离开应用超过 1 分钟，回来需重新验证')).toBeOnTheScreen();
+    expect(state.returnLock.delay).toBe(60_000);
+  });
 });
