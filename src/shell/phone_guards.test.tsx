@@ -94,7 +94,9 @@ describe('the lock on return', () => {
   });
 
   it('counts a clock set back while away as a long absence', async () => {
-    await signedIn();
+    const { biometrics } = await signedIn();
+    // The lock's own prompt would open it again at once.
+    biometrics.outcome = 'cancel';
     await away(-10 * MINUTE);
     expect(locked()).toBeOnTheScreen();
   });
