@@ -4,8 +4,8 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { Server } from 'node:https';
 import { resolve } from 'node:path';
 import type { DatabaseSync } from 'node:sqlite';
-import { acceptsGzip, gzipBody, GZIP_MIN_BYTES } from './compression.ts';
-import { applyCors } from './cors.ts';
+import { acceptsGzip, gzipBody, GZIP_MIN_BYTES } from './http/compression.ts';
+import { applyCors } from './http/cors.ts';
 import { openDatabase } from './db.ts';
 import { GuessLimiter } from './guesses.ts';
 import {
@@ -16,14 +16,14 @@ import {
   attachment,
   badRequest,
   errorBody,
-} from './http.ts';
+} from './http/answers.ts';
 import { seedDemoInventory } from './inventory_load.ts';
 import { PendingImports } from './ledger_import.ts';
-import { Router } from './router.ts';
+import { Router } from './http/router.ts';
 import { registerRoutes } from './routes/index.ts';
 import { loadSettings } from './settings.ts';
 import type { Settings } from './settings.ts';
-import { serveStatic } from './static.ts';
+import { serveStatic } from './http/static.ts';
 import { warmSync } from './sync.ts';
 import type { Clock } from './time.ts';
 

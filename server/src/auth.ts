@@ -1,6 +1,6 @@
 import type { UserRow } from './db.ts';
-import { HttpError } from './http.ts';
-import type { AuthedContext, Context } from './router.ts';
+import { HttpError } from './http/answers.ts';
+import type { AuthedContext, Context } from './http/router.ts';
 import { chinaTime } from './time.ts';
 import { hashToken, newToken } from './tokens.ts';
 

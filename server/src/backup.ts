@@ -10,11 +10,11 @@ import type { DatabaseSync } from 'node:sqlite';
 import { Uint8ArrayReader, ZipWriter } from '@zip.js/zip.js';
 import { auditChange } from './audit.ts';
 import { transaction } from './db.ts';
-import { Download, HttpError } from './http.ts';
+import { Download, HttpError } from './http/answers.ts';
 import { editorOf } from './inventory.ts';
 import { ledgerFileName, safeFileName } from './ledger_layout.ts';
 import { ledgerContent, ledgerWorkbook } from './ledger_write.ts';
-import type { AuthedContext } from './router.ts';
+import type { AuthedContext } from './http/router.ts';
 import { chinaTime } from './time.ts';
 
 // Letters and digits that cannot be taken for one another when typed from the screen.

@@ -7,7 +7,7 @@
 import type { DatabaseSync } from 'node:sqlite';
 import { auditChange } from './audit.ts';
 import { transaction } from './db.ts';
-import { HttpError, badRequest, notFound } from './http.ts';
+import { HttpError, badRequest, notFound } from './http/answers.ts';
 import { deleteDevice, deleteStation } from './inventory.ts';
 import type { Editor } from './inventory.ts';
 

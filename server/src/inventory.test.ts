@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import type { DatabaseSync } from 'node:sqlite';
 import { beforeEach, describe, test } from 'node:test';
 import { openDatabase, transaction } from './db.ts';
-import { HttpError } from './http.ts';
+import { HttpError } from './http/answers.ts';
 import {
   createDevice,
   createEntry,

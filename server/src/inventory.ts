@@ -8,7 +8,7 @@ import type { DatabaseSync, SQLInputValue } from 'node:sqlite';
 import { auditChange, secretBefore } from './audit.ts';
 import type { AuditChange, AuditPlace } from './audit.ts';
 import { transaction } from './db.ts';
-import { HttpError, badRequest, notFound } from './http.ts';
+import { HttpError, badRequest, notFound } from './http/answers.ts';
 import { STATION_KINDS, entryJson } from './inventory_json.ts';
 import type {
   DeviceJson,
@@ -20,7 +20,7 @@ import type {
 } from './inventory_json.ts';
 import { devicesByIds, stationsByIds } from './inventory_query.ts';
 import type { UserRow } from './db.ts';
-import type { Context } from './router.ts';
+import type { Context } from './http/router.ts';
 import { chinaTime, shortTime } from './time.ts';
 
 /** Who changes the inventory, and when. */

@@ -11,7 +11,7 @@
 import type { DatabaseSync } from 'node:sqlite';
 import { auditChange } from './audit.ts';
 import { transaction } from './db.ts';
-import { HttpError } from './http.ts';
+import { HttpError } from './http/answers.ts';
 import type { DeviceRow, EntryRow } from './inventory_json.ts';
 import {
   createDevice,
@@ -32,7 +32,7 @@ import {
 import { CELL_TEXT_LIMIT, readLedger } from './ledger_read.ts';
 import type { Ledger, LedgerDevice, LedgerEntry, LedgerWarning } from './ledger_read.ts';
 import { ledgerContent } from './ledger_write.ts';
-import type { AuthedContext } from './router.ts';
+import type { AuthedContext } from './http/router.ts';
 import { hashToken, newToken } from './tokens.ts';
 
 export const PREVIEW_SECONDS = 600;

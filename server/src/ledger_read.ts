@@ -7,7 +7,7 @@
  * other sheets and columns that are not the ledger's are skipped with a warning naming them.
  */
 import ExcelJS from 'exceljs';
-import { HttpError } from './http.ts';
+import { HttpError } from './http/answers.ts';
 import { lookAlikeKey } from './inventory.ts';
 import { HEADER_SEARCH_ROWS, LEDGER_COLUMNS, columnOfHeader } from './ledger_layout.ts';
 import type { ColumnKey } from './ledger_layout.ts';

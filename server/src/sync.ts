@@ -5,7 +5,7 @@
  */
 import type { DatabaseSync } from 'node:sqlite';
 import { inventoryId, transaction } from './db.ts';
-import type { JsonText } from './http.ts';
+import type { JsonText } from './http/answers.ts';
 import type { SyncPage } from './inventory_json.ts';
 import { devicesByIds, stationsByIds } from './inventory_query.ts';
 import { changesAfter, tombstonesOf } from './sync_changes.ts';

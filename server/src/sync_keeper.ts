@@ -18,7 +18,7 @@
  */
 import type { DatabaseSync } from 'node:sqlite';
 import { inventoryId, transaction } from './db.ts';
-import { JsonText } from './http.ts';
+import { JsonText } from './http/answers.ts';
 import { currentSeq } from './inventory_query.ts';
 import type { Placed } from './sync_arena.ts';
 import { allChangesAfter, changesAfter, tombstonesOf } from './sync_changes.ts';

@@ -9,7 +9,7 @@ import { revokeUserTokens } from './auth.ts';
 import { auditChange, auditLoginPassword } from './audit.ts';
 import { publicUser, transaction } from './db.ts';
 import type { UserRow } from './db.ts';
-import { HttpError, badRequest, notFound } from './http.ts';
+import { HttpError, badRequest, notFound } from './http/answers.ts';
 import type { Editor } from './inventory.ts';
 import type { Role } from './roles.ts';
 

@@ -9,7 +9,7 @@ import type { ReauthPurpose } from '../auth.ts';
 import { auditChange, auditLoginPassword } from '../audit.ts';
 import { publicUser, transaction } from '../db.ts';
 import type { UserRow } from '../db.ts';
-import { HttpError, badRequest, clientAddress, stringFields } from '../http.ts';
+import { HttpError, badRequest, clientAddress, stringFields } from '../http/answers.ts';
 import { editorOf } from '../inventory.ts';
 import {
   hashPassword,
@@ -18,7 +18,7 @@ import {
   verifyDummy,
   verifyPassword,
 } from '../passwords.ts';
-import type { Router } from '../router.ts';
+import type { Router } from '../http/router.ts';
 import { chinaTime } from '../time.ts';
 
 export function registerAuthRoutes(router: Router): void {

@@ -1,4 +1,4 @@
-import type { Router } from '../router.ts';
+import type { Router } from '../http/router.ts';
 
 export function registerConfigRoutes(router: Router): void {
   // Read before sign-in: tells the app where the server is and which app versions it accepts.

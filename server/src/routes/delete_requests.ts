@@ -8,11 +8,11 @@ import {
   rejectDeleteRequest,
 } from '../delete_requests.ts';
 import type { RequestStatus, TargetType } from '../delete_requests.ts';
-import { badRequest } from '../http.ts';
-import { jsonObject, pathId, positiveInteger, queryCount, textFields } from '../input.ts';
+import { badRequest } from '../http/answers.ts';
+import { jsonObject, pathId, positiveInteger, queryCount, textFields } from '../http/input.ts';
 import { editorOf } from '../inventory.ts';
 import { hasRole } from '../roles.ts';
-import type { Router } from '../router.ts';
+import type { Router } from '../http/router.ts';
 
 const BASE = '/api/v1/delete-requests';
 

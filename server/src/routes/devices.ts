@@ -1,6 +1,6 @@
-import { badRequest } from '../http.ts';
-import { booleanField, jsonObject, pathId, positiveInteger, textFields } from '../input.ts';
-import type { JsonObject } from '../input.ts';
+import { badRequest } from '../http/answers.ts';
+import { booleanField, jsonObject, pathId, positiveInteger, textFields } from '../http/input.ts';
+import type { JsonObject } from '../http/input.ts';
 import {
   createDevice,
   createEntry,
@@ -9,7 +9,7 @@ import {
   setDeviceRetired,
   updateDevice,
 } from '../inventory.ts';
-import type { Router } from '../router.ts';
+import type { Router } from '../http/router.ts';
 
 const EDITABLE = ['name', 'modelVersion', 'loginIp', 'loginMethod'] as const;
 const ENTRY_TEXTS = ['account', 'secret', 'note'] as const;

@@ -1,4 +1,4 @@
-import type { Router } from '../router.ts';
+import type { Router } from '../http/router.ts';
 import { registerAuditRoutes } from './audit.ts';
 import { registerAuthRoutes } from './auth.ts';
 import { registerConfigRoutes } from './config.ts';

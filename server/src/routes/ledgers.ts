@@ -1,8 +1,8 @@
 import { requireReauth } from '../auth.ts';
 import { auditChange } from '../audit.ts';
 import { backupDownload } from '../backup.ts';
-import { Download, badRequest } from '../http.ts';
-import { booleanField, jsonObject, pathId, requiredText } from '../input.ts';
+import { Download, badRequest } from '../http/answers.ts';
+import { booleanField, jsonObject, pathId, requiredText } from '../http/input.ts';
 import { editorOf, getStation } from '../inventory.ts';
 import { commitImport, previewImport } from '../ledger_import.ts';
 import {
@@ -12,8 +12,8 @@ import {
   stationTemplateFileName,
 } from '../ledger_layout.ts';
 import { blankTemplate, ledgerContent, ledgerWorkbook, stationTemplate } from '../ledger_write.ts';
-import { parseMultipart } from '../multipart.ts';
-import type { AuthedContext, Router } from '../router.ts';
+import { parseMultipart } from '../http/multipart.ts';
+import type { AuthedContext, Router } from '../http/router.ts';
 import { chinaTime } from '../time.ts';
 import { UPLOAD_LIMIT } from '../workbook_upload.ts';
 

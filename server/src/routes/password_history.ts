@@ -1,6 +1,6 @@
-import { pathId } from '../input.ts';
+import { pathId } from '../http/input.ts';
 import { getEntry } from '../inventory.ts';
-import type { Router } from '../router.ts';
+import type { Router } from '../http/router.ts';
 import { shortTime } from '../time.ts';
 
 /** One recorded change (or rollback) of an entry's account, password or label, newest first. */

@@ -1,5 +1,5 @@
-import { queryCount } from '../input.ts';
-import type { Router } from '../router.ts';
+import { queryCount } from '../http/input.ts';
+import type { Router } from '../http/router.ts';
 import { syncAnswer } from '../sync.ts';
 
 export function registerSyncRoutes(router: Router): void {

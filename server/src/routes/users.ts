@@ -1,10 +1,10 @@
-import { badRequest } from '../http.ts';
-import { booleanField, jsonObject, pathId, requiredText } from '../input.ts';
-import type { JsonObject } from '../input.ts';
+import { badRequest } from '../http/answers.ts';
+import { booleanField, jsonObject, pathId, requiredText } from '../http/input.ts';
+import type { JsonObject } from '../http/input.ts';
 import { editorOf } from '../inventory.ts';
 import { hashPassword, newTemporaryPassword } from '../passwords.ts';
 import type { Role } from '../roles.ts';
-import type { AuthedContext, Router } from '../router.ts';
+import type { AuthedContext, Router } from '../http/router.ts';
 import {
   ROLES,
   checkedUsername,

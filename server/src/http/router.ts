@@ -1,14 +1,14 @@
 import type { IncomingMessage } from 'node:http';
 import type { DatabaseSync } from 'node:sqlite';
-import { authenticate } from './auth.ts';
-import type { UserRow } from './db.ts';
-import type { GuessLimiter } from './guesses.ts';
-import { HttpError, badRequest, parseJson, readBody } from './http.ts';
-import type { PendingImports } from './ledger_import.ts';
-import { requireRoles } from './roles.ts';
-import type { Role } from './roles.ts';
-import type { Settings } from './settings.ts';
-import type { Clock } from './time.ts';
+import { authenticate } from '../auth.ts';
+import type { UserRow } from '../db.ts';
+import type { GuessLimiter } from '../guesses.ts';
+import { HttpError, badRequest, parseJson, readBody } from './answers.ts';
+import type { PendingImports } from '../ledger_import.ts';
+import { requireRoles } from '../roles.ts';
+import type { Role } from '../roles.ts';
+import type { Settings } from '../settings.ts';
+import type { Clock } from '../time.ts';
 
 export interface Context {
   req: IncomingMessage;

@@ -1,5 +1,5 @@
 /** Reading what a request carries: fields of a JSON object body, ids in paths, counts in queries. */
-import { badRequest, notFound } from './http.ts';
+import { badRequest, notFound } from './answers.ts';
 
 export type JsonObject = Record<string, unknown>;
 
