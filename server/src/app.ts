@@ -7,7 +7,7 @@ import type { DatabaseSync } from 'node:sqlite';
 import { acceptsGzip, gzipBody, GZIP_MIN_BYTES } from './http/compression.ts';
 import { applyCors } from './http/cors.ts';
 import { openDatabase } from './db.ts';
-import { GuessLimiter } from './guesses.ts';
+import { GuessLimiter } from './auth/guesses.ts';
 import {
   Download,
   HttpError,

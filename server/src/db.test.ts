@@ -3,7 +3,7 @@ import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { openDatabase } from './db.ts';
-import { verifyPassword } from './passwords.ts';
+import { verifyPassword } from './auth/passwords.ts';
 import { tempDir, testSettings } from './test_support.ts';
 
 test('a database file keeps its users across restarts and is seeded only once', async () => {

@@ -33,7 +33,7 @@ import { CELL_TEXT_LIMIT, readLedger } from './ledger_read.ts';
 import type { Ledger, LedgerDevice, LedgerEntry, LedgerWarning } from './ledger_read.ts';
 import { ledgerContent } from './ledger_write.ts';
 import type { AuthedContext } from './http/router.ts';
-import { hashToken, newToken } from './tokens.ts';
+import { hashToken, newToken } from './auth/tokens.ts';
 
 export const PREVIEW_SECONDS = 600;
 

@@ -1,12 +1,12 @@
 import type { IncomingMessage } from 'node:http';
 import type { DatabaseSync } from 'node:sqlite';
-import { authenticate } from '../auth.ts';
+import { authenticate } from '../auth/sessions.ts';
 import type { UserRow } from '../db.ts';
-import type { GuessLimiter } from '../guesses.ts';
+import type { GuessLimiter } from '../auth/guesses.ts';
 import { HttpError, badRequest, parseJson, readBody } from './answers.ts';
 import type { PendingImports } from '../ledger_import.ts';
-import { requireRoles } from '../roles.ts';
-import type { Role } from '../roles.ts';
+import { requireRoles } from '../auth/roles.ts';
+import type { Role } from '../auth/roles.ts';
 import type { Settings } from '../settings.ts';
 import type { Clock } from '../time.ts';
 

@@ -1,16 +1,16 @@
 import type { Router } from '../http/router.ts';
 import { registerAuditRoutes } from './audit.ts';
-import { registerAuthRoutes } from './auth.ts';
+import { registerAuthRoutes } from '../auth/routes/auth.ts';
 import { registerConfigRoutes } from './config.ts';
 import { registerDeleteRequestRoutes } from './delete_requests.ts';
 import { registerDeviceRoutes } from './devices.ts';
 import { registerLedgerRoutes } from './ledgers.ts';
-import { registerMeRoutes } from './me.ts';
+import { registerMeRoutes } from '../auth/routes/me.ts';
 import { registerPasswordHistoryRoutes } from './password_history.ts';
 import { registerPasswordRoutes } from './passwords.ts';
 import { registerStationRoutes } from './stations.ts';
 import { registerSyncRoutes } from './sync.ts';
-import { registerUserRoutes } from './users.ts';
+import { registerUserRoutes } from '../auth/routes/users.ts';
 
 /** Every route module; a new module exports register…Routes(router) and is listed here. */
 const ROUTE_MODULES: ((router: Router) => void)[] = [

@@ -1,4 +1,4 @@
-import { requireReauth } from '../auth.ts';
+import { requireReauth } from '../auth/sessions.ts';
 import { auditChange } from '../audit.ts';
 import { backupDownload } from '../backup.ts';
 import { Download, badRequest } from '../http/answers.ts';

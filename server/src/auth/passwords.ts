@@ -1,5 +1,5 @@
 import { randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
-import type { ScryptParams } from './settings.ts';
+import type { ScryptParams } from '../settings.ts';
 
 const KEY_LENGTH = 32;
 

@@ -1,5 +1,5 @@
-import type { UserRow } from './db.ts';
-import { HttpError } from './http/answers.ts';
+import type { UserRow } from '../db.ts';
+import { HttpError } from '../http/answers.ts';
 
 /** Operators change the inventory and ask for deletions; administrators delete and decide. */
 export type Role = 'operator' | 'admin';

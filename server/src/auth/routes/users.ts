@@ -1,10 +1,10 @@
-import { badRequest } from '../http/answers.ts';
-import { booleanField, jsonObject, pathId, requiredText } from '../http/input.ts';
-import type { JsonObject } from '../http/input.ts';
-import { editorOf } from '../inventory.ts';
+import { badRequest } from '../../http/answers.ts';
+import { booleanField, jsonObject, pathId, requiredText } from '../../http/input.ts';
+import type { JsonObject } from '../../http/input.ts';
+import { editorOf } from '../../inventory.ts';
 import { hashPassword, newTemporaryPassword } from '../passwords.ts';
 import type { Role } from '../roles.ts';
-import type { AuthedContext, Router } from '../http/router.ts';
+import type { AuthedContext, Router } from '../../http/router.ts';
 import {
   ROLES,
   checkedUsername,
@@ -13,8 +13,8 @@ import {
   resetUserPassword,
   setUserDisabled,
   updateUser,
-} from '../users.ts';
-import type { AccountFields } from '../users.ts';
+} from '../accounts.ts';
+import type { AccountFields } from '../accounts.ts';
 
 const BASE = '/api/v1/users';
 const ADMIN_ONLY = { roles: ['admin'] } as const;

@@ -5,12 +5,12 @@
  * in one transaction with its audit rows; a password or its hash never reaches the audit log.
  */
 import type { DatabaseSync } from 'node:sqlite';
-import { revokeUserTokens } from './auth.ts';
-import { auditChange, auditLoginPassword } from './audit.ts';
-import { publicUser, transaction } from './db.ts';
-import type { UserRow } from './db.ts';
-import { HttpError, badRequest, notFound } from './http/answers.ts';
-import type { Editor } from './inventory.ts';
+import { revokeUserTokens } from './sessions.ts';
+import { auditChange, auditLoginPassword } from '../audit.ts';
+import { publicUser, transaction } from '../db.ts';
+import type { UserRow } from '../db.ts';
+import { HttpError, badRequest, notFound } from '../http/answers.ts';
+import type { Editor } from '../inventory.ts';
 import type { Role } from './roles.ts';
 
 /** The roles in the order they are stored and sent. */

@@ -4,13 +4,13 @@ import {
   createReauthToken,
   createSession,
   revokeUserTokens,
-} from '../auth.ts';
-import type { ReauthPurpose } from '../auth.ts';
-import { auditChange, auditLoginPassword } from '../audit.ts';
-import { publicUser, transaction } from '../db.ts';
-import type { UserRow } from '../db.ts';
-import { HttpError, badRequest, clientAddress, stringFields } from '../http/answers.ts';
-import { editorOf } from '../inventory.ts';
+} from '../sessions.ts';
+import type { ReauthPurpose } from '../sessions.ts';
+import { auditChange, auditLoginPassword } from '../../audit.ts';
+import { publicUser, transaction } from '../../db.ts';
+import type { UserRow } from '../../db.ts';
+import { HttpError, badRequest, clientAddress, stringFields } from '../../http/answers.ts';
+import { editorOf } from '../../inventory.ts';
 import {
   hashPassword,
   needsRehash,
@@ -18,8 +18,8 @@ import {
   verifyDummy,
   verifyPassword,
 } from '../passwords.ts';
-import type { Router } from '../http/router.ts';
-import { chinaTime } from '../time.ts';
+import type { Router } from '../../http/router.ts';
+import { chinaTime } from '../../time.ts';
 
 export function registerAuthRoutes(router: Router): void {
   router.public('POST', '/api/v1/auth/login', async (ctx) => {

@@ -1,7 +1,7 @@
-import type { UserRow } from './db.ts';
-import { HttpError } from './http/answers.ts';
-import type { AuthedContext, Context } from './http/router.ts';
-import { chinaTime } from './time.ts';
+import type { UserRow } from '../db.ts';
+import { HttpError } from '../http/answers.ts';
+import type { AuthedContext, Context } from '../http/router.ts';
+import { chinaTime } from '../time.ts';
 import { hashToken, newToken } from './tokens.ts';
 
 export const REAUTH_PURPOSES = ['export_plain', 'export_all'] as const;

@@ -9,8 +9,8 @@
  * that keeps failing is shut out longer than the account it aims at, so it cannot keep the account
  * locked for its owner.
  */
-import { HttpError } from './http/answers.ts';
-import type { Clock } from './time.ts';
+import { HttpError } from '../http/answers.ts';
+import type { Clock } from '../time.ts';
 
 const SECOND = 1000;
 const MINUTE = 60 * SECOND;
