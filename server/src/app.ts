@@ -24,7 +24,7 @@ import { registerRoutes } from './routes/index.ts';
 import { loadSettings } from './settings.ts';
 import type { Settings } from './settings.ts';
 import { serveStatic } from './http/static.ts';
-import { warmSync } from './sync.ts';
+import { warmSync } from './inventory/sync/pages.ts';
 import type { Clock } from './time.ts';
 
 export interface Logger {

@@ -1,5 +1,5 @@
 /** Makes plausible inventories from a plan of stations and counts, the same ones for the same random source. */
-import type { DeviceJson, EntryJson, Inventory, StationJson } from './inventory_json.ts';
+import type { DeviceJson, EntryJson, Inventory, StationJson } from './inventory/json.ts';
 import {
   ACCOUNTS,
   DEVICE_NOTES,

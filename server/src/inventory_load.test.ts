@@ -2,9 +2,9 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { openDatabase } from './db.ts';
-import { deleteStation } from './inventory.ts';
+import { deleteStation } from './inventory/write.ts';
 import { replaceInventory, seedDemoInventory } from './inventory_load.ts';
-import { syncAnswer, syncPage } from './sync.ts';
+import { syncAnswer, syncPage } from './inventory/sync/pages.ts';
 import { generateInventory } from './synthetic_inventory.ts';
 import { tempDir, testSettings } from './test_support.ts';
 

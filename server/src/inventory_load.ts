@@ -2,8 +2,8 @@
 import type { DatabaseSync } from 'node:sqlite';
 import { renewInventoryId, transaction } from './db.ts';
 import { demoInventory } from './demo_inventory.ts';
-import type { Inventory } from './inventory_json.ts';
-import { currentSeq } from './inventory_query.ts';
+import type { Inventory } from './inventory/json.ts';
+import { currentSeq } from './inventory/query.ts';
 
 export interface LoadCounts {
   stations: number;

@@ -9,10 +9,10 @@
  * station has not changed since.
  */
 import type { DatabaseSync } from 'node:sqlite';
-import { auditChange } from './audit.ts';
+import { auditChange } from './inventory/audit.ts';
 import { transaction } from './db.ts';
 import { HttpError } from './http/answers.ts';
-import type { DeviceRow, EntryRow } from './inventory_json.ts';
+import type { DeviceRow, EntryRow } from './inventory/json.ts';
 import {
   createDevice,
   createEntry,
@@ -21,8 +21,8 @@ import {
   lookAlikeKey,
   updateDevice,
   updateEntry,
-} from './inventory.ts';
-import type { DeviceFields, EntryFields } from './inventory.ts';
+} from './inventory/write.ts';
+import type { DeviceFields, EntryFields } from './inventory/write.ts';
 import {
   LEDGER_COLUMNS,
   ledgerFileName,

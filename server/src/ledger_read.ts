@@ -8,7 +8,7 @@
  */
 import ExcelJS from 'exceljs';
 import { HttpError } from './http/answers.ts';
-import { lookAlikeKey } from './inventory.ts';
+import { lookAlikeKey } from './inventory/write.ts';
 import { HEADER_SEARCH_ROWS, LEDGER_COLUMNS, columnOfHeader } from './ledger_layout.ts';
 import type { ColumnKey } from './ledger_layout.ts';
 import { checkWorkbook, notWorkbook } from './workbook_upload.ts';

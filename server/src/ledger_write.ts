@@ -3,7 +3,7 @@ import ExcelJS from 'exceljs';
 import type { DatabaseSync } from 'node:sqlite';
 import { transaction } from './db.ts';
 import { notFound } from './http/answers.ts';
-import type { DeviceRow, EntryRow, StationRow } from './inventory_json.ts';
+import type { DeviceRow, EntryRow, StationRow } from './inventory/json.ts';
 import {
   HEADER_ROW,
   LEDGER_COLUMNS,

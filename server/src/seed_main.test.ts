@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { promisify } from 'node:util';
 import { openDatabase } from './db.ts';
-import { syncPage } from './sync.ts';
+import { syncPage } from './inventory/sync/pages.ts';
 import { generateInventory } from './synthetic_inventory.ts';
 import { TEST_ENV, tempDir, testSettings } from './test_support.ts';
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { STATION_KINDS } from './inventory_json.ts';
-import type { Inventory } from './inventory_json.ts';
+import { STATION_KINDS } from './inventory/json.ts';
+import type { Inventory } from './inventory/json.ts';
 import { REGIONS } from './inventory_words.ts';
 import { SCALES, generateInventory } from './synthetic_inventory.ts';
 

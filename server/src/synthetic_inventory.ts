@@ -4,7 +4,7 @@
  */
 import { buildInventory, spread } from './inventory_builder.ts';
 import type { StationPlan } from './inventory_builder.ts';
-import type { Inventory } from './inventory_json.ts';
+import type { Inventory } from './inventory/json.ts';
 import { PLACES, REGIONS } from './inventory_words.ts';
 import { seededRandom } from './random.ts';
 import type { Random } from './random.ts';

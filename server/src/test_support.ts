@@ -8,7 +8,7 @@ import { join, resolve } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { createServer } from './app.ts';
 import type { MorvessaServer, ServerOptions } from './app.ts';
-import type { SyncPage } from './inventory_json.ts';
+import type { SyncPage } from './inventory/json.ts';
 import { loadSettings } from './settings.ts';
 import type { Settings } from './settings.ts';
 

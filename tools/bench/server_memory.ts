@@ -18,7 +18,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { promisify } from 'node:util';
 import { gunzip } from 'node:zlib';
 
-import type { Inventory } from '../../server/src/inventory_json.ts';
+import type { Inventory } from '../../server/src/inventory/json.ts';
 import { seededRandom } from '../../server/src/random.ts';
 import { reply } from './child_reply';
 

@@ -6,11 +6,11 @@
  */
 import type { DatabaseSync } from 'node:sqlite';
 import { revokeUserTokens } from './sessions.ts';
-import { auditChange, auditLoginPassword } from '../audit.ts';
+import { auditChange, auditLoginPassword } from '../inventory/audit.ts';
 import { publicUser, transaction } from '../db.ts';
 import type { UserRow } from '../db.ts';
 import { HttpError, badRequest, notFound } from '../http/answers.ts';
-import type { Editor } from '../inventory.ts';
+import type { Editor } from '../inventory/write.ts';
 import type { Role } from './roles.ts';
 
 /** The roles in the order they are stored and sent. */

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { fileDeleteRequest } from '../delete_requests.ts';
-import { createDevice, createStation, updateEntry } from '../inventory.ts';
-import type { Editor } from '../inventory.ts';
-import { currentSeq } from '../inventory_query.ts';
+import { fileDeleteRequest } from '../inventory/delete_requests.ts';
+import { createDevice, createStation, updateEntry } from '../inventory/write.ts';
+import type { Editor } from '../inventory/write.ts';
+import { currentSeq } from '../inventory/query.ts';
 import { roleTokens, startServer } from '../test_support.ts';
 import type { RoleSet, TestServer } from '../test_support.ts';
 

@@ -1,15 +1,15 @@
 import type { Router } from '../http/router.ts';
-import { registerAuditRoutes } from './audit.ts';
+import { registerAuditRoutes } from '../inventory/routes/audit.ts';
 import { registerAuthRoutes } from '../auth/routes/auth.ts';
 import { registerConfigRoutes } from './config.ts';
-import { registerDeleteRequestRoutes } from './delete_requests.ts';
-import { registerDeviceRoutes } from './devices.ts';
+import { registerDeleteRequestRoutes } from '../inventory/routes/delete_requests.ts';
+import { registerDeviceRoutes } from '../inventory/routes/devices.ts';
 import { registerLedgerRoutes } from './ledgers.ts';
 import { registerMeRoutes } from '../auth/routes/me.ts';
-import { registerPasswordHistoryRoutes } from './password_history.ts';
-import { registerPasswordRoutes } from './passwords.ts';
-import { registerStationRoutes } from './stations.ts';
-import { registerSyncRoutes } from './sync.ts';
+import { registerPasswordHistoryRoutes } from '../inventory/routes/password_history.ts';
+import { registerPasswordRoutes } from '../inventory/routes/passwords.ts';
+import { registerStationRoutes } from '../inventory/routes/stations.ts';
+import { registerSyncRoutes } from '../inventory/routes/sync.ts';
 import { registerUserRoutes } from '../auth/routes/users.ts';
 
 /** Every route module; a new module exports register…Routes(router) and is listed here. */

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 import ExcelJS from 'exceljs';
-import type { DeviceJson, EntryJson, StationJson } from '../inventory_json.ts';
+import type { DeviceJson, EntryJson, StationJson } from '../inventory/json.ts';
 import { BLANK_TEMPLATE_FILE_NAME, XLSX_TYPE } from '../ledger_layout.ts';
 import {
   HEADER,

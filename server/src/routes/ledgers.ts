@@ -1,9 +1,9 @@
 import { requireReauth } from '../auth/sessions.ts';
-import { auditChange } from '../audit.ts';
+import { auditChange } from '../inventory/audit.ts';
 import { backupDownload } from '../backup.ts';
 import { Download, badRequest } from '../http/answers.ts';
 import { booleanField, jsonObject, pathId, requiredText } from '../http/input.ts';
-import { editorOf, getStation } from '../inventory.ts';
+import { editorOf, getStation } from '../inventory/write.ts';
 import { commitImport, previewImport } from '../ledger_import.ts';
 import {
   BLANK_TEMPLATE_FILE_NAME,

@@ -6,11 +6,11 @@ import {
   revokeUserTokens,
 } from '../sessions.ts';
 import type { ReauthPurpose } from '../sessions.ts';
-import { auditChange, auditLoginPassword } from '../../audit.ts';
+import { auditChange, auditLoginPassword } from '../../inventory/audit.ts';
 import { publicUser, transaction } from '../../db.ts';
 import type { UserRow } from '../../db.ts';
 import { HttpError, badRequest, clientAddress, stringFields } from '../../http/answers.ts';
-import { editorOf } from '../../inventory.ts';
+import { editorOf } from '../../inventory/write.ts';
 import {
   hashPassword,
   needsRehash,

@@ -1,7 +1,7 @@
 import { badRequest } from '../../http/answers.ts';
 import { booleanField, jsonObject, pathId, requiredText } from '../../http/input.ts';
 import type { JsonObject } from '../../http/input.ts';
-import { editorOf } from '../../inventory.ts';
+import { editorOf } from '../../inventory/write.ts';
 import { hashPassword, newTemporaryPassword } from '../passwords.ts';
 import type { Role } from '../roles.ts';
 import type { AuthedContext, Router } from '../../http/router.ts';

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { demoInventory } from '../demo_inventory.ts';
+import { demoInventory } from '../../demo_inventory.ts';
 import {
   createDevice,
   createEntry,
@@ -10,12 +10,12 @@ import {
   setEntryRetired,
   updateEntry,
   updateStation,
-} from '../inventory.ts';
-import type { Editor } from '../inventory.ts';
-import type { DeviceJson, StationJson, SyncPage } from '../inventory_json.ts';
-import { syncPage } from '../sync.ts';
-import { manualClock, startServer } from '../test_support.ts';
-import type { TestServer } from '../test_support.ts';
+} from '../write.ts';
+import type { Editor } from '../write.ts';
+import type { DeviceJson, StationJson, SyncPage } from '../json.ts';
+import { syncPage } from '../sync/pages.ts';
+import { manualClock, startServer } from '../../test_support.ts';
+import type { TestServer } from '../../test_support.ts';
 
 const HAN = /\p{Script=Han}/u;
 

@@ -5,8 +5,8 @@
  * keeps the JSON of every record for months would end up holding one block per changed record.
  * An arena is never changed: when its records change, another is made and this one goes whole.
  */
-import { deflatePiece } from './sync_gzip.ts';
-import type { Piece } from './sync_gzip.ts';
+import { deflatePiece } from './gzip.ts';
+import type { Piece } from './gzip.ts';
 
 /** A record by its id and its sequence value, which every change of its synced form moves on. */
 export interface Placed {

@@ -4,13 +4,13 @@
  * (`sync_keeper.ts`), so that a morning of full synchronisations costs little.
  */
 import type { DatabaseSync } from 'node:sqlite';
-import { inventoryId, transaction } from './db.ts';
-import type { JsonText } from './http/answers.ts';
-import type { SyncPage } from './inventory_json.ts';
-import { devicesByIds, stationsByIds } from './inventory_query.ts';
-import { changesAfter, tombstonesOf } from './sync_changes.ts';
-import type { Change } from './sync_changes.ts';
-import { SyncKeeper } from './sync_keeper.ts';
+import { inventoryId, transaction } from '../../db.ts';
+import type { JsonText } from '../../http/answers.ts';
+import type { SyncPage } from '../json.ts';
+import { devicesByIds, stationsByIds } from '../query.ts';
+import { changesAfter, tombstonesOf } from './changes.ts';
+import type { Change } from './changes.ts';
+import { SyncKeeper } from './keeper.ts';
 
 /**
  * The first `limit` changes after sinceSeq, each station and device in its current form. With more

@@ -3,9 +3,9 @@
  * history of one device for those who edit it. Rows carry the names of region, station, device
  * and account as they were when the change happened.
  */
-import { pathId, queryCount, queryId } from '../http/input.ts';
-import { getDevice } from '../inventory.ts';
-import type { Router } from '../http/router.ts';
+import { pathId, queryCount, queryId } from '../../http/input.ts';
+import { getDevice } from '../write.ts';
+import type { Router } from '../../http/router.ts';
 
 /** One row in the words of the app's AuditLog. */
 const COLUMNS = `id, entity_type AS entityType, entity_id AS entityId, action,

@@ -7,7 +7,7 @@
  */
 import { promisify } from 'node:util';
 import { constants, crc32, deflateRaw, deflateRawSync } from 'node:zlib';
-import { GZIP_LEVEL } from './http/compression.ts';
+import { GZIP_LEVEL } from '../../http/compression.ts';
 
 const deflateRawAsync = promisify(deflateRaw);
 

@@ -1,6 +1,6 @@
 /** Reading stations and devices as the API sends them, many at a time in a fixed number of queries. */
 import type { DatabaseSync } from 'node:sqlite';
-import { deviceJson, entryJson, stationJson } from './inventory_json.ts';
+import { deviceJson, entryJson, stationJson } from './json.ts';
 import type {
   CountedStationRow,
   DeviceJson,
@@ -8,7 +8,7 @@ import type {
   EntryJson,
   EntryRow,
   StationJson,
-} from './inventory_json.ts';
+} from './json.ts';
 
 // Ids go in as one JSON array parameter, however many there are.
 const IDS = 'SELECT value FROM json_each(?)';

@@ -1,7 +1,7 @@
-import { pathId } from '../http/input.ts';
-import { getEntry } from '../inventory.ts';
-import type { Router } from '../http/router.ts';
-import { shortTime } from '../time.ts';
+import { pathId } from '../../http/input.ts';
+import { getEntry } from '../write.ts';
+import type { Router } from '../../http/router.ts';
+import { shortTime } from '../../time.ts';
 
 /** One recorded change (or rollback) of an entry's account, password or label, newest first. */
 interface HistoryItem {

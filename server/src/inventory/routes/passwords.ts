@@ -5,9 +5,9 @@ import {
   positiveInteger,
   requiredText,
   textFields,
-} from '../http/input.ts';
-import { editorOf, rollbackEntry, setEntryRetired, updateEntry } from '../inventory.ts';
-import type { Router } from '../http/router.ts';
+} from '../../http/input.ts';
+import { editorOf, rollbackEntry, setEntryRetired, updateEntry } from '../write.ts';
+import type { Router } from '../../http/router.ts';
 
 export function registerPasswordRoutes(router: Router): void {
   router.user(

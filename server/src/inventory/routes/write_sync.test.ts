@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { roleTokens, startServer, syncSince } from '../test_support.ts';
-import type { TestServer } from '../test_support.ts';
+import { roleTokens, startServer, syncSince } from '../../test_support.ts';
+import type { TestServer } from '../../test_support.ts';
 
 let server: TestServer;
 let token: string;

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { manualClock, roleTokens, startServer, syncSince } from '../test_support.ts';
-import type { RoleSet, TestServer } from '../test_support.ts';
+import { manualClock, roleTokens, startServer, syncSince } from '../../test_support.ts';
+import type { RoleSet, TestServer } from '../../test_support.ts';
 
 const HAN = /\p{Script=Han}/u;
 

@@ -1,6 +1,6 @@
-import { queryCount } from '../http/input.ts';
-import type { Router } from '../http/router.ts';
-import { syncAnswer } from '../sync.ts';
+import { queryCount } from '../../http/input.ts';
+import type { Router } from '../../http/router.ts';
+import { syncAnswer } from '../sync/pages.ts';
 
 export function registerSyncRoutes(router: Router): void {
   router.user('GET', '/api/v1/sync', (ctx) => {

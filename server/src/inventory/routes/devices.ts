@@ -1,6 +1,6 @@
-import { badRequest } from '../http/answers.ts';
-import { booleanField, jsonObject, pathId, positiveInteger, textFields } from '../http/input.ts';
-import type { JsonObject } from '../http/input.ts';
+import { badRequest } from '../../http/answers.ts';
+import { booleanField, jsonObject, pathId, positiveInteger, textFields } from '../../http/input.ts';
+import type { JsonObject } from '../../http/input.ts';
 import {
   createDevice,
   createEntry,
@@ -8,8 +8,8 @@ import {
   editorOf,
   setDeviceRetired,
   updateDevice,
-} from '../inventory.ts';
-import type { Router } from '../http/router.ts';
+} from '../write.ts';
+import type { Router } from '../../http/router.ts';
 
 const EDITABLE = ['name', 'modelVersion', 'loginIp', 'loginMethod'] as const;
 const ENTRY_TEXTS = ['account', 'secret', 'note'] as const;

@@ -11,11 +11,11 @@
  * arena is made again without them.
  */
 import type { DatabaseSync } from 'node:sqlite';
-import { devicesByIds, stationsByIds } from './inventory_query.ts';
-import { RecordArena } from './sync_arena.ts';
-import type { Placed } from './sync_arena.ts';
-import { piece } from './sync_gzip.ts';
-import type { Piece } from './sync_gzip.ts';
+import { devicesByIds, stationsByIds } from '../query.ts';
+import { RecordArena } from './arena.ts';
+import type { Placed } from './arena.ts';
+import { piece } from './gzip.ts';
+import type { Piece } from './gzip.ts';
 
 export type Kind = 'station' | 'device';
 

@@ -7,9 +7,9 @@
 import type { DatabaseSync, SQLInputValue } from 'node:sqlite';
 import { auditChange, secretBefore } from './audit.ts';
 import type { AuditChange, AuditPlace } from './audit.ts';
-import { transaction } from './db.ts';
-import { HttpError, badRequest, notFound } from './http/answers.ts';
-import { STATION_KINDS, entryJson } from './inventory_json.ts';
+import { transaction } from '../db.ts';
+import { HttpError, badRequest, notFound } from '../http/answers.ts';
+import { STATION_KINDS, entryJson } from './json.ts';
 import type {
   DeviceJson,
   DeviceRow,
@@ -17,11 +17,11 @@ import type {
   EntryRow,
   StationJson,
   StationRow,
-} from './inventory_json.ts';
-import { devicesByIds, stationsByIds } from './inventory_query.ts';
-import type { UserRow } from './db.ts';
-import type { Context } from './http/router.ts';
-import { chinaTime, shortTime } from './time.ts';
+} from './json.ts';
+import { devicesByIds, stationsByIds } from './query.ts';
+import type { UserRow } from '../db.ts';
+import type { Context } from '../http/router.ts';
+import { chinaTime, shortTime } from '../time.ts';
 
 /** Who changes the inventory, and when. */
 export interface Editor {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { manualClock, roleTokens, startServer } from '../test_support.ts';
-import type { RoleSet, TestServer } from '../test_support.ts';
+import { manualClock, roleTokens, startServer } from '../../test_support.ts';
+import type { RoleSet, TestServer } from '../../test_support.ts';
 
 describe('password history route', () => {
   const clock = manualClock('2026-12-20T01:15:00Z');

@@ -17,15 +17,15 @@
  * functions do; a page's records are checked all the same (see `sync_records.ts`).
  */
 import type { DatabaseSync } from 'node:sqlite';
-import { inventoryId, transaction } from './db.ts';
-import { JsonText } from './http/answers.ts';
-import { currentSeq } from './inventory_query.ts';
-import type { Placed } from './sync_arena.ts';
-import { allChangesAfter, changesAfter, tombstonesOf } from './sync_changes.ts';
-import { gzipOf, piece } from './sync_gzip.ts';
-import type { Piece } from './sync_gzip.ts';
-import { RecordStore } from './sync_records.ts';
-import type { Kind } from './sync_records.ts';
+import { inventoryId, transaction } from '../../db.ts';
+import { JsonText } from '../../http/answers.ts';
+import { currentSeq } from '../query.ts';
+import type { Placed } from './arena.ts';
+import { allChangesAfter, changesAfter, tombstonesOf } from './changes.ts';
+import { gzipOf, piece } from './gzip.ts';
+import type { Piece } from './gzip.ts';
+import { RecordStore } from './records.ts';
+import type { Kind } from './records.ts';
 
 const KINDS: readonly Kind[] = ['station', 'device'];
 

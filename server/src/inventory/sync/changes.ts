@@ -1,6 +1,6 @@
 /** The inventory's changes after a given change sequence value, as sync pages list them. */
 import type { DatabaseSync } from 'node:sqlite';
-import { currentSeq } from './inventory_query.ts';
+import { currentSeq } from '../query.ts';
 
 export interface Change {
   source: 'station' | 'device' | 'tombstone';

@@ -6,10 +6,10 @@
  */
 import type { DatabaseSync } from 'node:sqlite';
 import { auditChange } from './audit.ts';
-import { transaction } from './db.ts';
-import { HttpError, badRequest, notFound } from './http/answers.ts';
-import { deleteDevice, deleteStation } from './inventory.ts';
-import type { Editor } from './inventory.ts';
+import { transaction } from '../db.ts';
+import { HttpError, badRequest, notFound } from '../http/answers.ts';
+import { deleteDevice, deleteStation } from './write.ts';
+import type { Editor } from './write.ts';
 
 export const REQUEST_STATUSES = ['pending', 'approved', 'rejected', 'cancelled', 'stale'] as const;
 export type RequestStatus = (typeof REQUEST_STATUSES)[number];

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import type { DatabaseSync } from 'node:sqlite';
 import { describe, test } from 'node:test';
 import { gunzipSync } from 'node:zlib';
-import { openDatabase } from './db.ts';
+import { openDatabase } from '../../db.ts';
 import {
   createDevice,
   deleteDevice,
@@ -10,14 +10,14 @@ import {
   setDeviceRetired,
   updateEntry,
   updateStation,
-} from './inventory.ts';
-import type { Editor } from './inventory.ts';
-import type { DeviceJson, StationJson } from './inventory_json.ts';
-import { replaceInventory } from './inventory_load.ts';
-import { syncAnswer, syncPage } from './sync.ts';
-import { SyncKeeper } from './sync_keeper.ts';
-import { generateInventory } from './synthetic_inventory.ts';
-import { testSettings } from './test_support.ts';
+} from '../write.ts';
+import type { Editor } from '../write.ts';
+import type { DeviceJson, StationJson } from '../json.ts';
+import { replaceInventory } from '../../inventory_load.ts';
+import { syncAnswer, syncPage } from './pages.ts';
+import { SyncKeeper } from './keeper.ts';
+import { generateInventory } from '../../synthetic_inventory.ts';
+import { testSettings } from '../../test_support.ts';
 
 const NOW = Date.parse('2026-12-20T08:00:00+08:00');
 

@@ -8,11 +8,11 @@ import {
   rejectDeleteRequest,
 } from '../delete_requests.ts';
 import type { RequestStatus, TargetType } from '../delete_requests.ts';
-import { badRequest } from '../http/answers.ts';
-import { jsonObject, pathId, positiveInteger, queryCount, textFields } from '../http/input.ts';
-import { editorOf } from '../inventory.ts';
-import { hasRole } from '../auth/roles.ts';
-import type { Router } from '../http/router.ts';
+import { badRequest } from '../../http/answers.ts';
+import { jsonObject, pathId, positiveInteger, queryCount, textFields } from '../../http/input.ts';
+import { editorOf } from '../write.ts';
+import { hasRole } from '../../auth/roles.ts';
+import type { Router } from '../../http/router.ts';
 
 const BASE = '/api/v1/delete-requests';
 

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { RecordArena } from './sync_arena.ts';
+import { RecordArena } from './arena.ts';
 
 const records = [
   { id: 7, seq: 10 },

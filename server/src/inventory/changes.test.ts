@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import type { DatabaseSync } from 'node:sqlite';
 import { beforeEach, describe, test } from 'node:test';
-import { openDatabase, transaction } from './db.ts';
-import { HttpError } from './http/answers.ts';
+import { openDatabase, transaction } from '../db.ts';
+import { HttpError } from '../http/answers.ts';
 import {
   createDevice,
   createEntry,
@@ -15,10 +15,10 @@ import {
   updateDevice,
   updateEntry,
   updateStation,
-} from './inventory.ts';
-import type { Editor } from './inventory.ts';
-import { currentSeq } from './inventory_query.ts';
-import { testSettings } from './test_support.ts';
+} from './write.ts';
+import type { Editor } from './write.ts';
+import { currentSeq } from './query.ts';
+import { testSettings } from '../test_support.ts';
 
 let db: DatabaseSync;
 const zhang = (at = '2026-12-20T08:00:00+08:00'): Editor => ({

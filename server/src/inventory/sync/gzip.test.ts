@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { gunzipSync } from 'node:zlib';
-import { deflatePiece, gzipOf, piece, storedBlocks } from './sync_gzip.ts';
+import { deflatePiece, gzipOf, piece, storedBlocks } from './gzip.ts';
 
 const json = (n: number) =>
   Buffer.from(JSON.stringify(Array.from({ length: n }, (_, i) => ({ id: i, name: `变电站${i}` }))));

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { secretBefore } from './audit.ts';
-import { openDatabase } from './db.ts';
+import { openDatabase } from '../db.ts';
 import {
   createDevice,
   createEntry,
@@ -16,10 +16,10 @@ import {
   updateDevice,
   updateEntry,
   updateStation,
-} from './inventory.ts';
-import type { Editor } from './inventory.ts';
-import { manualClock, startServer, tempDir, testSettings } from './test_support.ts';
-import type { TestServer } from './test_support.ts';
+} from './write.ts';
+import type { Editor } from './write.ts';
+import { manualClock, startServer, tempDir, testSettings } from '../test_support.ts';
+import type { TestServer } from '../test_support.ts';
 
 interface AuditRow {
   id: number;
