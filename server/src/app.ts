@@ -18,7 +18,7 @@ import {
   errorBody,
 } from './http/answers.ts';
 import { seedDemoInventory } from './inventory_load.ts';
-import { PendingImports } from './ledger_import.ts';
+import { PendingImports } from './ledgers/import.ts';
 import { Router } from './http/router.ts';
 import { registerRoutes } from './routes/index.ts';
 import { loadSettings } from './settings.ts';

@@ -4,7 +4,7 @@ import { authenticate } from '../auth/sessions.ts';
 import type { UserRow } from '../db.ts';
 import type { GuessLimiter } from '../auth/guesses.ts';
 import { HttpError, badRequest, parseJson, readBody } from './answers.ts';
-import type { PendingImports } from '../ledger_import.ts';
+import type { PendingImports } from '../ledgers/import.ts';
 import { requireRoles } from '../auth/roles.ts';
 import type { Role } from '../auth/roles.ts';
 import type { Settings } from '../settings.ts';

@@ -4,7 +4,7 @@ import { registerAuthRoutes } from '../auth/routes/auth.ts';
 import { registerConfigRoutes } from './config.ts';
 import { registerDeleteRequestRoutes } from '../inventory/routes/delete_requests.ts';
 import { registerDeviceRoutes } from '../inventory/routes/devices.ts';
-import { registerLedgerRoutes } from './ledgers.ts';
+import { registerLedgerRoutes } from '../ledgers/routes/ledgers.ts';
 import { registerMeRoutes } from '../auth/routes/me.ts';
 import { registerPasswordHistoryRoutes } from '../inventory/routes/password_history.ts';
 import { registerPasswordRoutes } from '../inventory/routes/passwords.ts';

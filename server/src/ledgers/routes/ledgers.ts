@@ -1,21 +1,21 @@
-import { requireReauth } from '../auth/sessions.ts';
-import { auditChange } from '../inventory/audit.ts';
+import { requireReauth } from '../../auth/sessions.ts';
+import { auditChange } from '../../inventory/audit.ts';
 import { backupDownload } from '../backup.ts';
-import { Download, badRequest } from '../http/answers.ts';
-import { booleanField, jsonObject, pathId, requiredText } from '../http/input.ts';
-import { editorOf, getStation } from '../inventory/write.ts';
-import { commitImport, previewImport } from '../ledger_import.ts';
+import { Download, badRequest } from '../../http/answers.ts';
+import { booleanField, jsonObject, pathId, requiredText } from '../../http/input.ts';
+import { editorOf, getStation } from '../../inventory/write.ts';
+import { commitImport, previewImport } from '../import.ts';
 import {
   BLANK_TEMPLATE_FILE_NAME,
   XLSX_TYPE,
   ledgerFileName,
   stationTemplateFileName,
-} from '../ledger_layout.ts';
-import { blankTemplate, ledgerContent, ledgerWorkbook, stationTemplate } from '../ledger_write.ts';
-import { parseMultipart } from '../http/multipart.ts';
-import type { AuthedContext, Router } from '../http/router.ts';
-import { chinaTime } from '../time.ts';
-import { UPLOAD_LIMIT } from '../workbook_upload.ts';
+} from '../layout.ts';
+import { blankTemplate, ledgerContent, ledgerWorkbook, stationTemplate } from '../write.ts';
+import { parseMultipart } from '../../http/multipart.ts';
+import type { AuthedContext, Router } from '../../http/router.ts';
+import { chinaTime } from '../../time.ts';
+import { UPLOAD_LIMIT } from '../upload_check.ts';
 
 const names = (station: { region: string; voltage_level: string; name: string }) => ({
   region: station.region,

@@ -9,10 +9,10 @@
  * station has not changed since.
  */
 import type { DatabaseSync } from 'node:sqlite';
-import { auditChange } from './inventory/audit.ts';
-import { transaction } from './db.ts';
-import { HttpError } from './http/answers.ts';
-import type { DeviceRow, EntryRow } from './inventory/json.ts';
+import { auditChange } from '../inventory/audit.ts';
+import { transaction } from '../db.ts';
+import { HttpError } from '../http/answers.ts';
+import type { DeviceRow, EntryRow } from '../inventory/json.ts';
 import {
   createDevice,
   createEntry,
@@ -21,19 +21,19 @@ import {
   lookAlikeKey,
   updateDevice,
   updateEntry,
-} from './inventory/write.ts';
-import type { DeviceFields, EntryFields } from './inventory/write.ts';
+} from '../inventory/write.ts';
+import type { DeviceFields, EntryFields } from '../inventory/write.ts';
 import {
   LEDGER_COLUMNS,
   ledgerFileName,
   safeFileName,
   voltageInFileName,
-} from './ledger_layout.ts';
-import { CELL_TEXT_LIMIT, readLedger } from './ledger_read.ts';
-import type { Ledger, LedgerDevice, LedgerEntry, LedgerWarning } from './ledger_read.ts';
-import { ledgerContent } from './ledger_write.ts';
-import type { AuthedContext } from './http/router.ts';
-import { hashToken, newToken } from './auth/tokens.ts';
+} from './layout.ts';
+import { CELL_TEXT_LIMIT, readLedger } from './read.ts';
+import type { Ledger, LedgerDevice, LedgerEntry, LedgerWarning } from './read.ts';
+import { ledgerContent } from './write.ts';
+import type { AuthedContext } from '../http/router.ts';
+import { hashToken, newToken } from '../auth/tokens.ts';
 
 export const PREVIEW_SECONDS = 600;
 

@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 import ExcelJS from 'exceljs';
-import type { DeviceJson, EntryJson, StationJson } from '../inventory/json.ts';
-import { BLANK_TEMPLATE_FILE_NAME, XLSX_TYPE } from '../ledger_layout.ts';
+import type { DeviceJson, EntryJson, StationJson } from '../../inventory/json.ts';
+import { BLANK_TEMPLATE_FILE_NAME, XLSX_TYPE } from '../layout.ts';
 import {
   HEADER,
   dispositionName,
@@ -18,9 +18,9 @@ import {
   workbookParts,
   xmlRow,
   zipOf,
-} from '../ledger_test_support.ts';
-import { manualClock, roleTokens, startServer, syncSince } from '../test_support.ts';
-import type { RoleSet } from '../test_support.ts';
+} from '../test_support.ts';
+import { manualClock, roleTokens, startServer, syncSince } from '../../test_support.ts';
+import type { RoleSet } from '../../test_support.ts';
 
 const PASSWORDS: Record<RoleSet, string> = {
   operator: 'Lina@2026',

@@ -7,12 +7,12 @@
  * other sheets and columns that are not the ledger's are skipped with a warning naming them.
  */
 import ExcelJS from 'exceljs';
-import { HttpError } from './http/answers.ts';
-import { lookAlikeKey } from './inventory/write.ts';
-import { HEADER_SEARCH_ROWS, LEDGER_COLUMNS, columnOfHeader } from './ledger_layout.ts';
-import type { ColumnKey } from './ledger_layout.ts';
-import { checkWorkbook, notWorkbook } from './workbook_upload.ts';
-import type { CellRange } from './workbook_upload.ts';
+import { HttpError } from '../http/answers.ts';
+import { lookAlikeKey } from '../inventory/write.ts';
+import { HEADER_SEARCH_ROWS, LEDGER_COLUMNS, columnOfHeader } from './layout.ts';
+import type { ColumnKey } from './layout.ts';
+import { checkWorkbook, notWorkbook } from './upload_check.ts';
+import type { CellRange } from './upload_check.ts';
 
 /** Longest text a cell may hold, in characters (as for texts sent to the API). */
 export const CELL_TEXT_LIMIT = 10_000;

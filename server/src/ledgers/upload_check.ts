@@ -9,7 +9,7 @@
 import { crc32, inflateRawSync } from 'node:zlib';
 import { Uint8ArrayReader, Uint8ArrayWriter, ZipReader } from '@zip.js/zip.js';
 import type { Entry, FileEntry } from '@zip.js/zip.js';
-import { HttpError } from './http/answers.ts';
+import { HttpError } from '../http/answers.ts';
 
 /** Largest upload accepted, in bytes. */
 export const UPLOAD_LIMIT = 10 * 2 ** 20;

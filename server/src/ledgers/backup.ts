@@ -8,14 +8,14 @@ import { randomInt } from 'node:crypto';
 import { Writable } from 'node:stream';
 import type { DatabaseSync } from 'node:sqlite';
 import { Uint8ArrayReader, ZipWriter } from '@zip.js/zip.js';
-import { auditChange } from './inventory/audit.ts';
-import { transaction } from './db.ts';
-import { Download, HttpError } from './http/answers.ts';
-import { editorOf } from './inventory/write.ts';
-import { ledgerFileName, safeFileName } from './ledger_layout.ts';
-import { ledgerContent, ledgerWorkbook } from './ledger_write.ts';
-import type { AuthedContext } from './http/router.ts';
-import { chinaTime } from './time.ts';
+import { auditChange } from '../inventory/audit.ts';
+import { transaction } from '../db.ts';
+import { Download, HttpError } from '../http/answers.ts';
+import { editorOf } from '../inventory/write.ts';
+import { ledgerFileName, safeFileName } from './layout.ts';
+import { ledgerContent, ledgerWorkbook } from './write.ts';
+import type { AuthedContext } from '../http/router.ts';
+import { chinaTime } from '../time.ts';
 
 // Letters and digits that cannot be taken for one another when typed from the screen.
 const PASSWORD_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnpqrstuvwxyz23456789';

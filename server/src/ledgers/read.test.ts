@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type ExcelJS from 'exceljs';
-import { readLedger } from './ledger_read.ts';
-import type { Ledger } from './ledger_read.ts';
-import { ledgerRow, ledgerSheet, workbookBytes } from './ledger_test_support.ts';
+import { readLedger } from './read.ts';
+import type { Ledger } from './read.ts';
+import { ledgerRow, ledgerSheet, workbookBytes } from './test_support.ts';
 
 const STATION = { 地区: '开封', 电压等级: '110kV', 站名: '城关变' };
 

@@ -1,18 +1,18 @@
 /** Writing ledger workbooks: a station's devices in use, masked or plain, and the templates. */
 import ExcelJS from 'exceljs';
 import type { DatabaseSync } from 'node:sqlite';
-import { transaction } from './db.ts';
-import { notFound } from './http/answers.ts';
-import type { DeviceRow, EntryRow, StationRow } from './inventory/json.ts';
+import { transaction } from '../db.ts';
+import { notFound } from '../http/answers.ts';
+import type { DeviceRow, EntryRow, StationRow } from '../inventory/json.ts';
 import {
   HEADER_ROW,
   LEDGER_COLUMNS,
   LEDGER_INSTRUCTIONS,
   TITLE_ROW,
   sheetName,
-} from './ledger_layout.ts';
-import type { ColumnKey } from './ledger_layout.ts';
-import { shortTime } from './time.ts';
+} from './layout.ts';
+import type { ColumnKey } from './layout.ts';
+import { shortTime } from '../time.ts';
 
 /** What a station's ledger lists: the devices in use, each with its entries in use, in order. */
 export interface LedgerContent {

@@ -8,8 +8,8 @@ import {
   ZipReader,
   ZipWriter,
 } from '@zip.js/zip.js';
-import { LEDGER_COLUMNS } from './ledger_layout.ts';
-import type { TestServer } from './test_support.ts';
+import { LEDGER_COLUMNS } from './layout.ts';
+import type { TestServer } from '../test_support.ts';
 
 export const HEADER = LEDGER_COLUMNS.map((c) => c.header);
 
