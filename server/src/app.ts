@@ -17,7 +17,7 @@ import {
   badRequest,
   errorBody,
 } from './http/answers.ts';
-import { seedDemoInventory } from './inventory_load.ts';
+import { seedDemoInventory } from './seed/load.ts';
 import { PendingImports } from './ledgers/import.ts';
 import { Router } from './http/router.ts';
 import { registerRoutes } from './routes/index.ts';

@@ -3,7 +3,7 @@ import { Writable } from 'node:stream';
 import { test } from 'node:test';
 import { writeBackup } from './backup.ts';
 import { openDatabase } from '../db.ts';
-import { seedDemoInventory } from '../inventory_load.ts';
+import { seedDemoInventory } from '../seed/load.ts';
 import { unzip } from './test_support.ts';
 import { testSettings } from '../test_support.ts';
 

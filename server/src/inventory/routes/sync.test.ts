@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { demoInventory } from '../../demo_inventory.ts';
+import { demoInventory } from '../../seed/demo.ts';
 import {
   createDevice,
   createEntry,

@@ -13,10 +13,10 @@ import {
 } from '../write.ts';
 import type { Editor } from '../write.ts';
 import type { DeviceJson, StationJson } from '../json.ts';
-import { replaceInventory } from '../../inventory_load.ts';
+import { replaceInventory } from '../../seed/load.ts';
 import { syncAnswer, syncPage } from './pages.ts';
 import { SyncKeeper } from './keeper.ts';
-import { generateInventory } from '../../synthetic_inventory.ts';
+import { generateInventory } from '../../seed/synthetic.ts';
 import { testSettings } from '../../test_support.ts';
 
 const NOW = Date.parse('2026-12-20T08:00:00+08:00');

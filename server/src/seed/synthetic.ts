@@ -2,10 +2,10 @@
  * Large made-up inventories for benchmarks and manual tests, the same on every run. Pure: the
  * app's benchmarks import generateInventory directly; seed_main.ts stores one in a database.
  */
-import { buildInventory, spread } from './inventory_builder.ts';
-import type { StationPlan } from './inventory_builder.ts';
-import type { Inventory } from './inventory/json.ts';
-import { PLACES, REGIONS } from './inventory_words.ts';
+import { buildInventory, spread } from './builder.ts';
+import type { StationPlan } from './builder.ts';
+import type { Inventory } from '../inventory/json.ts';
+import { PLACES, REGIONS } from './words.ts';
 import { seededRandom } from './random.ts';
 import type { Random } from './random.ts';
 

@@ -1,5 +1,5 @@
 /** Makes plausible inventories from a plan of stations and counts, the same ones for the same random source. */
-import type { DeviceJson, EntryJson, Inventory, StationJson } from './inventory/json.ts';
+import type { DeviceJson, EntryJson, Inventory, StationJson } from '../inventory/json.ts';
 import {
   ACCOUNTS,
   DEVICE_NOTES,
@@ -8,11 +8,11 @@ import {
   PASSWORD_WORDS,
   WORK_CONTENTS,
   WORK_LEADERS,
-} from './inventory_words.ts';
-import type { DeviceTemplate, EntryLabel } from './inventory_words.ts';
+} from './words.ts';
+import type { DeviceTemplate, EntryLabel } from './words.ts';
 import type { Random } from './random.ts';
-import { DEMO_USERS } from './settings.ts';
-import { chinaTime } from './time.ts';
+import { DEMO_USERS } from '../settings.ts';
+import { chinaTime } from '../time.ts';
 
 export interface StationPlan {
   name: string;

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { STATION_KINDS } from './inventory/json.ts';
-import type { Inventory } from './inventory/json.ts';
-import { REGIONS } from './inventory_words.ts';
-import { SCALES, generateInventory } from './synthetic_inventory.ts';
+import { STATION_KINDS } from '../inventory/json.ts';
+import type { Inventory } from '../inventory/json.ts';
+import { REGIONS } from './words.ts';
+import { SCALES, generateInventory } from './synthetic.ts';
 
 /** Every way the records of one inventory must fit together. */
 function checkConsistent(inventory: Inventory): void {

@@ -1,16 +1,16 @@
 /**
  * Replaces the inventory of a server database with a generated one of the given scale:
- *   node server/src/seed_main.ts --scale S|M|L [--db PATH]
+ *   node server/src/seed/main.ts --scale S|M|L [--db PATH]
  * S has 300 devices, M 3,000, L 50,000 (3,000 stations, 150,000 entries). The database is created
  * (with the demo users) if it does not exist yet; a running server sees the new inventory at once.
  */
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { DEFAULT_DB_PATH, openDatabase } from './db.ts';
-import { replaceInventory } from './inventory_load.ts';
-import { loadSettings } from './settings.ts';
-import { SCALES, generateInventory } from './synthetic_inventory.ts';
-import type { Scale } from './synthetic_inventory.ts';
+import { DEFAULT_DB_PATH, openDatabase } from '../db.ts';
+import { replaceInventory } from './load.ts';
+import { loadSettings } from '../settings.ts';
+import { SCALES, generateInventory } from './synthetic.ts';
+import type { Scale } from './synthetic.ts';
 
 const { values } = parseArgs({
   options: {
@@ -21,7 +21,7 @@ const { values } = parseArgs({
 
 const scale = values.scale?.toUpperCase() ?? '';
 if (!Object.hasOwn(SCALES, scale)) {
-  console.error('Usage: node server/src/seed_main.ts --scale S|M|L [--db PATH]');
+  console.error('Usage: node server/src/seed/main.ts --scale S|M|L [--db PATH]');
   process.exit(2);
 }
 

@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { openDatabase } from './db.ts';
-import { deleteStation } from './inventory/write.ts';
-import { replaceInventory, seedDemoInventory } from './inventory_load.ts';
-import { syncAnswer, syncPage } from './inventory/sync/pages.ts';
-import { generateInventory } from './synthetic_inventory.ts';
-import { tempDir, testSettings } from './test_support.ts';
+import { openDatabase } from '../db.ts';
+import { deleteStation } from '../inventory/write.ts';
+import { replaceInventory, seedDemoInventory } from './load.ts';
+import { syncAnswer, syncPage } from '../inventory/sync/pages.ts';
+import { generateInventory } from './synthetic.ts';
+import { tempDir, testSettings } from '../test_support.ts';
 
 const NOW = Date.parse('2026-12-20T08:00:00+08:00');
 const open = (path: string) => openDatabase(path, testSettings(), NOW);

@@ -3,15 +3,15 @@ import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { promisify } from 'node:util';
-import { openDatabase } from './db.ts';
-import { syncPage } from './inventory/sync/pages.ts';
-import { generateInventory } from './synthetic_inventory.ts';
-import { TEST_ENV, tempDir, testSettings } from './test_support.ts';
+import { openDatabase } from '../db.ts';
+import { syncPage } from '../inventory/sync/pages.ts';
+import { generateInventory } from './synthetic.ts';
+import { TEST_ENV, tempDir, testSettings } from '../test_support.ts';
 
 const execFileAsync = promisify(execFile);
 const run = (command: string, args: string[]) =>
   execFileAsync(command, args, { env: { ...process.env, ...TEST_ENV } });
-const SEED = join(import.meta.dirname, 'seed_main.ts');
+const SEED = join(import.meta.dirname, 'main.ts');
 
 test('the seed command fills a new database with the scale and its demo users', async () => {
   const path = join(tempDir(), 'server', 'morvessa.db');
