@@ -118,7 +118,7 @@ export async function createServer(options: ServerOptions): Promise<MorvessaServ
   const router = new Router();
   registerRoutes(router);
   const guesses = new GuessLimiter(now);
-  const imports = new PendingImports();
+  const imports = new PendingImports(now);
 
   async function respond(
     req: IncomingMessage,

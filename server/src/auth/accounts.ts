@@ -10,7 +10,7 @@ import { auditChange, auditLoginPassword } from '../inventory/audit.ts';
 import { publicUser, transaction } from '../db.ts';
 import type { UserRow } from '../db.ts';
 import { HttpError, badRequest, notFound } from '../http/answers.ts';
-import type { Editor } from '../inventory/write.ts';
+import type { Editor } from '../editor.ts';
 import type { Role } from './roles.ts';
 
 /** The roles in the order they are stored and sent. */
@@ -147,7 +147,7 @@ export function setUserDisabled(ed: Editor, id: number, disabled: boolean): Publ
     if (disabled && id === ed.userId) {
       throw new HttpError(409, 'CANNOT_DISABLE_SELF', '不能停用自己的账号');
     }
-    if (disabled) revokeUserTokens(ed, id);
+    if (disabled) revokeUserTokens(ed.db, id);
     if (Boolean(row.disabled) !== disabled) {
       ed.db.prepare('UPDATE users SET disabled = ? WHERE id = ?').run(disabled ? 1 : 0, id);
       userAudit(
@@ -171,7 +171,7 @@ export function resetUserPassword(ed: Editor, id: number, passwordHash: string):
     ed.db
       .prepare('UPDATE users SET password_hash = ?, must_change_password = 1 WHERE id = ?')
       .run(passwordHash, id);
-    revokeUserTokens(ed, id);
+    revokeUserTokens(ed.db, id);
     auditLoginPassword(ed, id, `重置账号「${row.display_name}」的登录密码`);
     return publicUser(userRow(ed.db, id));
   });

@@ -1,39 +1,9 @@
-import type { IncomingMessage } from 'node:http';
-import type { DatabaseSync } from 'node:sqlite';
-import { authenticate } from '../auth/sessions.ts';
-import type { UserRow } from '../db.ts';
-import type { GuessLimiter } from '../auth/guesses.ts';
-import { HttpError, badRequest, parseJson, readBody } from './answers.ts';
-import type { PendingImports } from '../ledgers/import.ts';
+/** The router: routes by method and path pattern, checking sign-in and roles before a handler runs. */
 import { requireRoles } from '../auth/roles.ts';
 import type { Role } from '../auth/roles.ts';
-import type { Settings } from '../settings.ts';
-import type { Clock } from '../time.ts';
-
-export interface Context {
-  req: IncomingMessage;
-  method: string;
-  /** Path without the query string, still percent-encoded. */
-  path: string;
-  /** Path parameters (":id"), decoded. */
-  params: Record<string, string>;
-  query: URLSearchParams;
-  /** Parsed JSON body; undefined when the request had none. */
-  body: unknown;
-  db: DatabaseSync;
-  settings: Settings;
-  now: Clock;
-  /** Counts failed password checks; one per server. */
-  guesses: GuessLimiter;
-  /** Ledger imports previewed and not yet committed; one per server. */
-  imports: PendingImports;
-}
-
-export interface AuthedContext extends Context {
-  user: UserRow;
-  /** Hash of the bearer token of this request (the session's key). */
-  sessionHash: string;
-}
+import { authenticate } from '../auth/sessions.ts';
+import { HttpError, badRequest, parseJson, readBody } from './answers.ts';
+import type { AuthedContext, Context } from './context.ts';
 
 type Handler<C> = (ctx: C) => unknown;
 
@@ -94,7 +64,11 @@ export class Router {
     ctx.params = match.params!;
     let handlerCtx: Context | AuthedContext = ctx;
     if (match.route.access !== 'public') {
-      const session = authenticate(ctx, match.route.access === 'user-before-password-change');
+      const session = authenticate(
+        ctx.db,
+        ctx.req.headers.authorization,
+        match.route.access === 'user-before-password-change',
+      );
       requireRoles(session.user, match.route.roles);
       handlerCtx = { ...ctx, ...session };
     }

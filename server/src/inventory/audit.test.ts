@@ -3,21 +3,16 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { secretBefore } from './audit.ts';
 import { openDatabase } from '../db.ts';
+import { createDevice, deleteDevice, setDeviceRetired, updateDevice } from './devices.ts';
 import {
-  createDevice,
   createEntry,
-  createStation,
-  deleteDevice,
   deleteEntry,
-  deleteStation,
   rollbackEntry,
-  setDeviceRetired,
   setEntryRetired,
-  updateDevice,
   updateEntry,
-  updateStation,
-} from './write.ts';
-import type { Editor } from './write.ts';
+} from './entries.ts';
+import { createStation, deleteStation, updateStation } from './stations.ts';
+import type { Editor } from '../editor.ts';
 import { manualClock, startServer, tempDir, testSettings } from '../test_support.ts';
 import type { TestServer } from '../test_support.ts';
 

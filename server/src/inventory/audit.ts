@@ -8,7 +8,7 @@
  */
 import type { DatabaseSync } from 'node:sqlite';
 import { badRequest } from '../http/answers.ts';
-import type { Editor } from './write.ts';
+import type { Editor } from '../editor.ts';
 
 /** What happens to ledgers: an import, a station's export masked or plain, the full backup. */
 export type LedgerAction = 'import' | 'export_masked' | 'export_plain' | 'export_all';

@@ -3,20 +3,10 @@ import type { DatabaseSync } from 'node:sqlite';
 import { beforeEach, describe, test } from 'node:test';
 import { openDatabase, transaction } from '../db.ts';
 import { HttpError } from '../http/answers.ts';
-import {
-  createDevice,
-  createEntry,
-  createStation,
-  deleteDevice,
-  deleteEntry,
-  deleteStation,
-  setDeviceRetired,
-  setEntryRetired,
-  updateDevice,
-  updateEntry,
-  updateStation,
-} from './write.ts';
-import type { Editor } from './write.ts';
+import { createDevice, deleteDevice, setDeviceRetired, updateDevice } from './devices.ts';
+import { createEntry, deleteEntry, setEntryRetired, updateEntry } from './entries.ts';
+import { createStation, deleteStation, updateStation } from './stations.ts';
+import type { Editor } from '../editor.ts';
 import { currentSeq } from './query.ts';
 import { testSettings } from '../test_support.ts';
 

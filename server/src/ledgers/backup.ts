@@ -11,11 +11,9 @@ import { Uint8ArrayReader, ZipWriter } from '@zip.js/zip.js';
 import { auditChange } from '../inventory/audit.ts';
 import { transaction } from '../db.ts';
 import { Download, HttpError } from '../http/answers.ts';
-import { editorOf } from '../inventory/write.ts';
 import { ledgerFileName, safeFileName } from './layout.ts';
 import { ledgerContent, ledgerWorkbook } from './write.ts';
-import type { AuthedContext } from '../http/router.ts';
-import { chinaTime } from '../time.ts';
+import type { Editor } from '../editor.ts';
 
 // Letters and digits that cannot be taken for one another when typed from the screen.
 const PASSWORD_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnpqrstuvwxyz23456789';
@@ -118,12 +116,12 @@ export async function writeBackup(
  * The backup as a download, its password and counts (as at the start) in the headers
  * x-backup-password, x-backup-stations and x-backup-devices. Audited before the first byte goes.
  */
-export function backupDownload(ctx: AuthedContext): Download {
-  const { ids, devices } = backupScope(ctx.db);
+export function backupDownload(ed: Editor): Download {
+  const { ids, devices } = backupScope(ed.db);
   const password = zipPassword();
-  const at = chinaTime(ctx.now());
+  const { at } = ed;
   auditChange(
-    editorOf(ctx),
+    ed,
     {
       action: 'export_all',
       entityType: 'station',
@@ -137,7 +135,7 @@ export function backupDownload(ctx: AuthedContext): Download {
   return new Download(
     `Morvessa-全量备份-${stamp}.zip`,
     'application/zip',
-    (out) => writeBackup(ctx.db, out, password, ids, at),
+    (out) => writeBackup(ed.db, out, password, ids, at),
     {
       'x-backup-password': password,
       'x-backup-stations': String(ids.length),

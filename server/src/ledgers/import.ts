@@ -13,26 +13,18 @@ import { auditChange } from '../inventory/audit.ts';
 import { transaction } from '../db.ts';
 import { HttpError } from '../http/answers.ts';
 import type { DeviceRow, EntryRow } from '../inventory/json.ts';
-import {
-  createDevice,
-  createEntry,
-  createStation,
-  editorOf,
-  lookAlikeKey,
-  updateDevice,
-  updateEntry,
-} from '../inventory/write.ts';
-import type { DeviceFields, EntryFields } from '../inventory/write.ts';
-import {
-  LEDGER_COLUMNS,
-  ledgerFileName,
-  safeFileName,
-  voltageInFileName,
-} from './layout.ts';
+import { createDevice, updateDevice } from '../inventory/devices.ts';
+import { createEntry, updateEntry } from '../inventory/entries.ts';
+import { createStation } from '../inventory/stations.ts';
+import { lookAlikeKey } from '../inventory/look_alike.ts';
+import type { DeviceFields } from '../inventory/devices.ts';
+import type { EntryFields } from '../inventory/entries.ts';
+import { LEDGER_COLUMNS, ledgerFileName, safeFileName, voltageInFileName } from './layout.ts';
 import { CELL_TEXT_LIMIT, readLedger } from './read.ts';
 import type { Ledger, LedgerDevice, LedgerEntry, LedgerWarning } from './read.ts';
 import { ledgerContent } from './write.ts';
-import type { AuthedContext } from '../http/router.ts';
+import type { Editor } from '../editor.ts';
+import type { Clock } from '../time.ts';
 import { hashToken, newToken } from '../auth/tokens.ts';
 
 export const PREVIEW_SECONDS = 600;
@@ -77,9 +69,16 @@ interface Pending {
 
 /** Previews not yet committed: the latest one of each user, until it expires or is committed. */
 export class PendingImports {
-  private byUser = new Map<number, Pending>();
+  private byUser = new Map<number | null, Pending>();
+  private readonly now: Clock;
 
-  add(userId: number, plan: ImportPlan, now: number): string {
+  /** now: the server's clock, in milliseconds. */
+  constructor(now: Clock) {
+    this.now = now;
+  }
+
+  add(userId: number | null, plan: ImportPlan): string {
+    const now = this.now();
     for (const [id, pending] of this.byUser) if (pending.expiresAt <= now) this.byUser.delete(id);
     const token = newToken();
     this.byUser.set(userId, {
@@ -91,13 +90,15 @@ export class PendingImports {
   }
 
   /** The plan the user previewed under that token, while it is valid. */
-  find(userId: number, token: string, now: number): ImportPlan | undefined {
+  find(userId: number | null, token: string): ImportPlan | undefined {
     const pending = this.byUser.get(userId);
-    if (!pending || pending.tokenHash !== hashToken(token) || pending.expiresAt <= now) return;
+    if (!pending || pending.tokenHash !== hashToken(token) || pending.expiresAt <= this.now()) {
+      return;
+    }
     return pending.plan;
   }
 
-  drop(userId: number): void {
+  drop(userId: number | null): void {
     this.byUser.delete(userId);
   }
 }
@@ -286,16 +287,20 @@ function fileNameFindings(db: DatabaseSync, fileName: string, ledger: Ledger): L
 const count = (added: number, updated: number, kept: number, unchanged: number) =>
   `新增 ${added} 台，更新 ${updated} 台，保留 ${kept} 台，无变化 ${unchanged} 台`;
 
-/** Reads the uploaded workbook and answers the preview of its import (the app's ImportPreview). */
+/**
+ * Reads the uploaded workbook and answers the preview of its import (the app's ImportPreview),
+ * keeping its plan in imports for the editor's commit.
+ */
 export async function previewImport(
-  ctx: AuthedContext,
+  ed: Editor,
+  imports: PendingImports,
   fileName: string,
   bytes: Buffer<ArrayBuffer>,
 ) {
   const ledger = await readLedger(bytes);
   // From here on nothing waits: the plan and the state it is based on are read at once.
-  const station = findStation(ctx.db, ledger.region, ledger.stationName);
-  const stored = station ? ledgerContent(ctx.db, station.id).devices : [];
+  const station = findStation(ed.db, ledger.region, ledger.stationName);
+  const stored = station ? ledgerContent(ed.db, station.id).devices : [];
   const byName = Map.groupBy(stored, (s) => lookAlikeKey(s.device.name));
   const matched = new Set<number>();
   const plan: ImportPlan = {
@@ -306,7 +311,7 @@ export async function previewImport(
       voltageLevel: station?.voltage_level ?? ledger.voltageLevel,
       name: station?.name ?? ledger.stationName,
     },
-    version: station ? stationVersion(ctx.db, station.id) : null,
+    version: station ? stationVersion(ed.db, station.id) : null,
     nameMismatch: false,
     added: [],
     updated: [],
@@ -361,7 +366,7 @@ export async function previewImport(
   plan.protectedCount = rows.protected.length;
   plan.unchangedCount = rows.unchanged.length;
 
-  const findings = fileNameFindings(ctx.db, fileName, ledger);
+  const findings = fileNameFindings(ed.db, fileName, ledger);
   plan.nameMismatch = findings.length > 0;
   const warnings = [...findings, ...ledger.warnings];
   const voltage = (text: string) => voltageInFileName(text.replace(/\s+/g, ''));
@@ -378,7 +383,7 @@ export async function previewImport(
     });
   }
   return {
-    token: ctx.imports.add(ctx.user.id, plan, ctx.now()),
+    token: imports.add(ed.userId, plan),
     fileName,
     stationName: plan.station.name,
     region: plan.station.region,
@@ -398,9 +403,14 @@ export async function previewImport(
   };
 }
 
-/** Applies the plan previewed under the token (the app's ImportResult). */
-export function commitImport(ctx: AuthedContext, token: string, acknowledged: boolean) {
-  const plan = ctx.imports.find(ctx.user.id, token, ctx.now());
+/** Applies the plan the editor previewed under the token (the app's ImportResult). */
+export function commitImport(
+  ed: Editor,
+  imports: PendingImports,
+  token: string,
+  acknowledged: boolean,
+) {
+  const plan = imports.find(ed.userId, token);
   if (!plan) throw new HttpError(400, 'PREVIEW_EXPIRED', '预览已失效，请重新选择文件');
   if (plan.nameMismatch && !acknowledged) {
     throw new HttpError(
@@ -409,15 +419,14 @@ export function commitImport(ctx: AuthedContext, token: string, acknowledged: bo
       '文件名与表内站名不一致：请先勾选确认，再导入',
     );
   }
-  ctx.imports.drop(ctx.user.id);
+  imports.drop(ed.userId);
   const { station } = plan;
-  const ed = editorOf(ctx);
-  return transaction(ctx.db, () => {
-    const now = findStation(ctx.db, station.region, station.name);
+  return transaction(ed.db, () => {
+    const now = findStation(ed.db, station.region, station.name);
     const same =
       station.id === null
         ? now === undefined
-        : now?.id === station.id && stationVersion(ctx.db, station.id) === plan.version;
+        : now?.id === station.id && stationVersion(ed.db, station.id) === plan.version;
     if (!same) {
       throw new HttpError(
         409,

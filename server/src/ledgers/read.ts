@@ -8,7 +8,7 @@
  */
 import ExcelJS from 'exceljs';
 import { HttpError } from '../http/answers.ts';
-import { lookAlikeKey } from '../inventory/write.ts';
+import { lookAlikeKey } from '../inventory/look_alike.ts';
 import { HEADER_SEARCH_ROWS, LEDGER_COLUMNS, columnOfHeader } from './layout.ts';
 import type { ColumnKey } from './layout.ts';
 import { checkWorkbook, notWorkbook } from './upload_check.ts';

@@ -4,13 +4,7 @@ import type { DatabaseSync } from 'node:sqlite';
 import { transaction } from '../db.ts';
 import { notFound } from '../http/answers.ts';
 import type { DeviceRow, EntryRow, StationRow } from '../inventory/json.ts';
-import {
-  HEADER_ROW,
-  LEDGER_COLUMNS,
-  LEDGER_INSTRUCTIONS,
-  TITLE_ROW,
-  sheetName,
-} from './layout.ts';
+import { HEADER_ROW, LEDGER_COLUMNS, LEDGER_INSTRUCTIONS, TITLE_ROW, sheetName } from './layout.ts';
 import type { ColumnKey } from './layout.ts';
 import { shortTime } from '../time.ts';
 

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { openDatabase } from '../db.ts';
-import { deleteStation } from '../inventory/write.ts';
+import { deleteStation } from '../inventory/stations.ts';
 import { replaceInventory, seedDemoInventory } from './load.ts';
 import { syncAnswer, syncPage } from '../inventory/sync/pages.ts';
 import { generateInventory } from './synthetic.ts';

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { requireReauth } from '../sessions.ts';
+import { requireReauth } from '../../http/context.ts';
 import type { ReauthPurpose } from '../sessions.ts';
 import { hashPassword, verifyPassword } from '../passwords.ts';
 import { hashToken } from '../tokens.ts';

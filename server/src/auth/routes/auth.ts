@@ -1,3 +1,18 @@
+/** Sign-in, sign-out, changing one's own password and re-authentication: /api/v1/auth/…. */
+import { publicUser, transaction } from '../../db.ts';
+import type { UserRow } from '../../db.ts';
+import { HttpError, badRequest, clientAddress, stringFields } from '../../http/answers.ts';
+import { editorOf } from '../../http/context.ts';
+import type { Router } from '../../http/router.ts';
+import { auditChange, auditLoginPassword } from '../../inventory/audit.ts';
+import { chinaTime } from '../../time.ts';
+import {
+  hashPassword,
+  needsRehash,
+  newPasswordProblem,
+  verifyDummy,
+  verifyPassword,
+} from '../passwords.ts';
 import {
   REAUTH_PURPOSES,
   REAUTH_SECONDS,
@@ -6,20 +21,6 @@ import {
   revokeUserTokens,
 } from '../sessions.ts';
 import type { ReauthPurpose } from '../sessions.ts';
-import { auditChange, auditLoginPassword } from '../../inventory/audit.ts';
-import { publicUser, transaction } from '../../db.ts';
-import type { UserRow } from '../../db.ts';
-import { HttpError, badRequest, clientAddress, stringFields } from '../../http/answers.ts';
-import { editorOf } from '../../inventory/write.ts';
-import {
-  hashPassword,
-  needsRehash,
-  newPasswordProblem,
-  verifyDummy,
-  verifyPassword,
-} from '../passwords.ts';
-import type { Router } from '../../http/router.ts';
-import { chinaTime } from '../../time.ts';
 
 export function registerAuthRoutes(router: Router): void {
   router.public('POST', '/api/v1/auth/login', async (ctx) => {
@@ -62,7 +63,7 @@ export function registerAuthRoutes(router: Router): void {
         },
         '登录',
       );
-      return createSession(ctx, user.id, deviceId);
+      return createSession(ctx.db, user.id, deviceId, lastLoginAt);
     });
     return { accessToken, user: publicUser({ ...user, last_login_at: lastLoginAt }) };
   });
@@ -92,7 +93,7 @@ export function registerAuthRoutes(router: Router): void {
         ctx.db
           .prepare('UPDATE users SET password_hash = ?, must_change_password = 0 WHERE id = ?')
           .run(hash, ctx.user.id);
-        revokeUserTokens(ctx, ctx.user.id);
+        revokeUserTokens(ctx.db, ctx.user.id);
         auditLoginPassword(editorOf(ctx), ctx.user.id, '修改自己的登录密码');
       });
       return { ok: true };
@@ -110,7 +111,7 @@ export function registerAuthRoutes(router: Router): void {
       throw new HttpError(403, 'REAUTH_FAILED', '密码不正确');
     }
     return {
-      reauthToken: createReauthToken(ctx, purpose as ReauthPurpose),
+      reauthToken: createReauthToken(ctx.db, ctx.user.id, purpose as ReauthPurpose, ctx.now()),
       expiresIn: REAUTH_SECONDS,
     };
   });

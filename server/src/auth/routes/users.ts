@@ -1,10 +1,11 @@
 import { badRequest } from '../../http/answers.ts';
 import { booleanField, jsonObject, pathId, requiredText } from '../../http/input.ts';
 import type { JsonObject } from '../../http/input.ts';
-import { editorOf } from '../../inventory/write.ts';
+import { editorOf } from '../../http/context.ts';
 import { hashPassword, newTemporaryPassword } from '../passwords.ts';
 import type { Role } from '../roles.ts';
-import type { AuthedContext, Router } from '../../http/router.ts';
+import type { AuthedContext } from '../../http/context.ts';
+import type { Router } from '../../http/router.ts';
 import {
   ROLES,
   checkedUsername,
@@ -16,7 +17,6 @@ import {
 } from '../accounts.ts';
 import type { AccountFields } from '../accounts.ts';
 
-const BASE = '/api/v1/users';
 const ADMIN_ONLY = { roles: ['admin'] } as const;
 
 /** The sentences shown with a temporary password, before the app's own warning. */
@@ -46,11 +46,11 @@ async function temporaryPassword(ctx: AuthedContext) {
 }
 
 export function registerUserRoutes(router: Router): void {
-  router.user('GET', BASE, (ctx) => ({ users: listUsers(ctx.db) }), ADMIN_ONLY);
+  router.user('GET', '/api/v1/users', (ctx) => ({ users: listUsers(ctx.db) }), ADMIN_ONLY);
 
   router.user(
     'POST',
-    BASE,
+    '/api/v1/users',
     async (ctx) => {
       const body = jsonObject(ctx.body);
       const username = checkedUsername(requiredText(body, 'username'));
@@ -64,7 +64,7 @@ export function registerUserRoutes(router: Router): void {
 
   router.user(
     'PATCH',
-    `${BASE}/:id`,
+    '/api/v1/users/:id',
     (ctx) => {
       const id = pathId(ctx.params.id, '账号');
       return { user: updateUser(editorOf(ctx), id, accountFields(jsonObject(ctx.body))) };
@@ -74,7 +74,7 @@ export function registerUserRoutes(router: Router): void {
 
   router.user(
     'POST',
-    `${BASE}/:id/disable`,
+    '/api/v1/users/:id/disable',
     (ctx) => {
       const id = pathId(ctx.params.id, '账号');
       const disabled = booleanField(jsonObject(ctx.body), 'disabled');
@@ -85,7 +85,7 @@ export function registerUserRoutes(router: Router): void {
 
   router.user(
     'POST',
-    `${BASE}/:id/reset-password`,
+    '/api/v1/users/:id/reset-password',
     async (ctx) => {
       const id = pathId(ctx.params.id, '账号');
       const temporary = await temporaryPassword(ctx);

@@ -1,17 +1,29 @@
 /**
- * Reading the audit log: the administrators' list with its station and keyword filters, and the
- * history of one device for those who edit it. Rows carry the names of region, station, device
- * and account as they were when the change happened.
+ * Reading the audit log: the administrators' list with its station and keyword filters, and for
+ * those who edit them the history of one device and the password history of one entry. Rows carry
+ * the names of region, station, device and account as they were when the change happened.
  */
 import { pathId, queryCount, queryId } from '../../http/input.ts';
-import { getDevice } from '../write.ts';
 import type { Router } from '../../http/router.ts';
+import { shortTime } from '../../time.ts';
+import { getDevice } from '../devices.ts';
+import { getEntry } from '../entries.ts';
 
 /** One row in the words of the app's AuditLog. */
 const COLUMNS = `id, entity_type AS entityType, entity_id AS entityId, action,
   field AS fieldName, old_value AS oldValue, new_value AS newValue, actor_id AS actorId,
   actor_name AS actorName, client_ip AS clientIp, summary, region, station_name AS stationName,
   device_name AS deviceName, account, created_at AS createdAt`;
+
+/** One recorded change (or rollback) of an entry's account, password or label, newest first. */
+interface HistoryItem {
+  id: number;
+  fieldName: string;
+  actorName: string;
+  createdAt: string;
+  oldValue: string | null;
+  newValue: string | null;
+}
 
 /** The columns a keyword is looked for in. */
 const SEARCHED = ['summary', 'actor_name', 'account', 'old_value', 'new_value'];
@@ -62,6 +74,29 @@ export function registerAuditRoutes(router: Router): void {
       const history = ctx.db
         .prepare(`SELECT ${COLUMNS} FROM audit_log WHERE device_id = ? ORDER BY id DESC LIMIT ?`)
         .all(id, limit);
+      return { history };
+    },
+    { roles: ['operator'] },
+  );
+
+  // The answer holds old passwords: only those who may edit the entry read it.
+  router.user(
+    'GET',
+    '/api/v1/passwords/:id/history',
+    (ctx) => {
+      const id = pathId(ctx.params.id, '条目');
+      getEntry(ctx.db, id);
+      const rows = ctx.db
+        .prepare(
+          `SELECT id, field AS fieldName, actor_name AS actorName, created_at AS createdAt,
+                  old_value AS oldValue, new_value AS newValue
+           FROM audit_log
+           WHERE entity_type = 'password_entry' AND entity_id = ?
+             AND action IN ('update', 'rollback') AND field IN ('account', 'password', 'note')
+           ORDER BY id DESC`,
+        )
+        .all(id) as unknown as HistoryItem[];
+      const history = rows.map((row) => ({ ...row, createdAt: shortTime(row.createdAt) }));
       return { history };
     },
     { roles: ['operator'] },

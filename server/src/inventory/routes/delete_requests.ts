@@ -10,14 +10,12 @@ import {
 import type { RequestStatus, TargetType } from '../delete_requests.ts';
 import { badRequest } from '../../http/answers.ts';
 import { jsonObject, pathId, positiveInteger, queryCount, textFields } from '../../http/input.ts';
-import { editorOf } from '../write.ts';
+import { editorOf } from '../../http/context.ts';
 import { hasRole } from '../../auth/roles.ts';
 import type { Router } from '../../http/router.ts';
 
-const BASE = '/api/v1/delete-requests';
-
 export function registerDeleteRequestRoutes(router: Router): void {
-  router.user('POST', BASE, (ctx) => {
+  router.user('POST', '/api/v1/delete-requests', (ctx) => {
     const body = jsonObject(ctx.body);
     const { targetType, reason = '' } = textFields(body, ['targetType', 'reason']);
     if (!TARGET_TYPES.includes(targetType as TargetType)) {
@@ -28,7 +26,7 @@ export function registerDeleteRequestRoutes(router: Router): void {
     return { request };
   });
 
-  router.user('GET', BASE, (ctx) => {
+  router.user('GET', '/api/v1/delete-requests', (ctx) => {
     const status = ctx.query.get('status') || null;
     if (status !== null && !REQUEST_STATUSES.includes(status as RequestStatus)) {
       throw badRequest('参数 status 不正确');
@@ -40,7 +38,7 @@ export function registerDeleteRequestRoutes(router: Router): void {
 
   router.user(
     'POST',
-    `${BASE}/:id/approve`,
+    '/api/v1/delete-requests/:id/approve',
     (ctx) => ({
       request: approveDeleteRequest(editorOf(ctx), pathId(ctx.params.id, '删除申请')),
     }),
@@ -49,7 +47,7 @@ export function registerDeleteRequestRoutes(router: Router): void {
 
   router.user(
     'POST',
-    `${BASE}/:id/reject`,
+    '/api/v1/delete-requests/:id/reject',
     (ctx) => {
       const id = pathId(ctx.params.id, '删除申请');
       const { note = '' } = textFields(jsonObject(ctx.body), ['note']);
@@ -58,7 +56,7 @@ export function registerDeleteRequestRoutes(router: Router): void {
     { roles: ['admin'] },
   );
 
-  router.user('POST', `${BASE}/:id/cancel`, (ctx) => ({
+  router.user('POST', '/api/v1/delete-requests/:id/cancel', (ctx) => ({
     request: cancelDeleteRequest(editorOf(ctx), pathId(ctx.params.id, '删除申请')),
   }));
 }

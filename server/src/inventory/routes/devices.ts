@@ -1,14 +1,9 @@
 import { badRequest } from '../../http/answers.ts';
 import { booleanField, jsonObject, pathId, positiveInteger, textFields } from '../../http/input.ts';
 import type { JsonObject } from '../../http/input.ts';
-import {
-  createDevice,
-  createEntry,
-  deleteDevice,
-  editorOf,
-  setDeviceRetired,
-  updateDevice,
-} from '../write.ts';
+import { createDevice, deleteDevice, setDeviceRetired, updateDevice } from '../devices.ts';
+import { createEntry } from '../entries.ts';
+import { editorOf } from '../../http/context.ts';
 import type { Router } from '../../http/router.ts';
 
 const EDITABLE = ['name', 'modelVersion', 'loginIp', 'loginMethod'] as const;

@@ -6,7 +6,8 @@ import {
   requiredText,
   textFields,
 } from '../../http/input.ts';
-import { editorOf, rollbackEntry, setEntryRetired, updateEntry } from '../write.ts';
+import { editorOf } from '../../http/context.ts';
+import { rollbackEntry, setEntryRetired, updateEntry } from '../entries.ts';
 import type { Router } from '../../http/router.ts';
 
 export function registerPasswordRoutes(router: Router): void {

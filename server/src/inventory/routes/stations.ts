@@ -1,7 +1,8 @@
 import { transaction } from '../../db.ts';
 import { HttpError } from '../../http/answers.ts';
 import { jsonObject, pathId, requiredText, textFields } from '../../http/input.ts';
-import { createStation, deleteStation, editorOf, getStation, updateStation } from '../write.ts';
+import { createStation, deleteStation, getStation, updateStation } from '../stations.ts';
+import { editorOf } from '../../http/context.ts';
 import type { Router } from '../../http/router.ts';
 
 const EDITABLE = [

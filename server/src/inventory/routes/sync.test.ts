@@ -1,17 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { demoInventory } from '../../seed/demo.ts';
-import {
-  createDevice,
-  createEntry,
-  deleteDevice,
-  deleteStation,
-  setDeviceRetired,
-  setEntryRetired,
-  updateEntry,
-  updateStation,
-} from '../write.ts';
-import type { Editor } from '../write.ts';
+import { createDevice, deleteDevice, setDeviceRetired } from '../devices.ts';
+import { createEntry, setEntryRetired, updateEntry } from '../entries.ts';
+import { deleteStation, updateStation } from '../stations.ts';
+import type { Editor } from '../../editor.ts';
 import type { DeviceJson, StationJson, SyncPage } from '../json.ts';
 import { syncPage } from '../sync/pages.ts';
 import { manualClock, startServer } from '../../test_support.ts';

@@ -3,15 +3,10 @@ import type { DatabaseSync } from 'node:sqlite';
 import { describe, test } from 'node:test';
 import { gunzipSync } from 'node:zlib';
 import { openDatabase } from '../../db.ts';
-import {
-  createDevice,
-  deleteDevice,
-  deleteStation,
-  setDeviceRetired,
-  updateEntry,
-  updateStation,
-} from '../write.ts';
-import type { Editor } from '../write.ts';
+import { createDevice, deleteDevice, setDeviceRetired } from '../devices.ts';
+import { deleteStation, updateStation } from '../stations.ts';
+import { updateEntry } from '../entries.ts';
+import type { Editor } from '../../editor.ts';
 import type { DeviceJson, StationJson } from '../json.ts';
 import { replaceInventory } from '../../seed/load.ts';
 import { syncAnswer, syncPage } from './pages.ts';

@@ -1,9 +1,15 @@
-import { requireReauth } from '../../auth/sessions.ts';
-import { auditChange } from '../../inventory/audit.ts';
-import { backupDownload } from '../backup.ts';
+/**
+ * Ledger routes: the blank and the station templates, a station's export (masked, or plain after
+ * re-authentication) and the import's preview and commit.
+ */
 import { Download, badRequest } from '../../http/answers.ts';
+import { editorOf, requireReauth } from '../../http/context.ts';
+import type { AuthedContext } from '../../http/context.ts';
 import { booleanField, jsonObject, pathId, requiredText } from '../../http/input.ts';
-import { editorOf, getStation } from '../../inventory/write.ts';
+import { parseMultipart } from '../../http/multipart.ts';
+import type { Router } from '../../http/router.ts';
+import { auditChange } from '../../inventory/audit.ts';
+import { getStation } from '../../inventory/stations.ts';
 import { commitImport, previewImport } from '../import.ts';
 import {
   BLANK_TEMPLATE_FILE_NAME,
@@ -11,11 +17,8 @@ import {
   ledgerFileName,
   stationTemplateFileName,
 } from '../layout.ts';
-import { blankTemplate, ledgerContent, ledgerWorkbook, stationTemplate } from '../write.ts';
-import { parseMultipart } from '../../http/multipart.ts';
-import type { AuthedContext, Router } from '../../http/router.ts';
-import { chinaTime } from '../../time.ts';
 import { UPLOAD_LIMIT } from '../upload_check.ts';
+import { blankTemplate, ledgerContent, ledgerWorkbook, stationTemplate } from '../write.ts';
 
 const names = (station: { region: string; voltage_level: string; name: string }) => ({
   region: station.region,
@@ -69,9 +72,10 @@ export function registerLedgerRoutes(router: Router): void {
       if (mode === 'plain') requireReauth(ctx, 'export_plain');
       const content = ledgerContent(ctx.db, id);
       const { station } = content;
-      const bytes = await ledgerWorkbook(content, mode, chinaTime(ctx.now()));
+      const ed = editorOf(ctx);
+      const bytes = await ledgerWorkbook(content, mode, ed.at);
       auditChange(
-        editorOf(ctx),
+        ed,
         {
           action: mode === 'plain' ? 'export_plain' : 'export_masked',
           entityType: 'station',
@@ -90,7 +94,7 @@ export function registerLedgerRoutes(router: Router): void {
     '/api/v1/import/preview',
     async (ctx) => {
       const file = uploadedFile(ctx);
-      return previewImport(ctx, file.name, file.bytes);
+      return previewImport(editorOf(ctx), ctx.imports, file.name, file.bytes);
     },
     { roles: ['operator'], uploadLimit: UPLOAD_LIMIT },
   );
@@ -102,18 +106,8 @@ export function registerLedgerRoutes(router: Router): void {
       const body = jsonObject(ctx.body);
       const acknowledged =
         body.acknowledgeMismatch === undefined ? false : booleanField(body, 'acknowledgeMismatch');
-      return commitImport(ctx, requiredText(body, 'token'), acknowledged);
+      return commitImport(editorOf(ctx), ctx.imports, requiredText(body, 'token'), acknowledged);
     },
     { roles: ['operator'] },
-  );
-
-  router.user(
-    'GET',
-    '/api/v1/backup/export',
-    (ctx) => {
-      requireReauth(ctx, 'export_all');
-      return backupDownload(ctx);
-    },
-    { roles: ['admin'] },
   );
 }
