@@ -23,7 +23,7 @@ function sourceFiles(dir: string, into: string[] = []): string[] {
   return into;
 }
 
-/** Each file's relative imports (static, dynamic, re-exports, type-only) that land on a listed file. */
+/** Each file's relative imports (static, dynamic, re-exports, type-only) of listed files. */
 export function importGraph(files: string[]): Map<string, string[]> {
   const known = new Set(files);
   const graph = new Map<string, string[]>();
@@ -41,7 +41,7 @@ export function importGraph(files: string[]): Map<string, string[]> {
   return graph;
 }
 
-/** The groups of files that reach each other through imports (Tarjan's strongly connected components of two or more). */
+/** The groups of two or more files that reach each other through imports (Tarjan's algorithm). */
 export function importCircles(graph: Map<string, string[]>): string[][] {
   let counter = 0;
   const index = new Map<string, number>();

@@ -1,3 +1,4 @@
+/** The server: `createServer(options)` answers the API, the web app and errors in one shape. */
 import { existsSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';

@@ -1,3 +1,4 @@
+/** The database: schema (append-only migrations), demo users, transactions, kept statements. */
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';

@@ -1,4 +1,4 @@
-/** Who makes a change (a user, or nobody for changes made outside a request), from where and when. */
+/** Who makes a change (a user, or nobody outside a request), from where and when. */
 import type { DatabaseSync } from 'node:sqlite';
 
 /** Who changes the inventory or the accounts, and when; the change goes to this database. */

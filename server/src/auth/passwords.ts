@@ -1,3 +1,4 @@
+/** Login password hashes (scrypt, off the event loop), new-password rules, temporary passwords. */
 import { randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
 import type { ScryptParams } from '../settings.ts';
 

@@ -1,3 +1,4 @@
+/** The roles (operator, admin) and the 403 FORBIDDEN of a route whose roles the user lacks. */
 import type { UserRow } from '../db.ts';
 import { HttpError } from '../http/answers.ts';
 

@@ -51,7 +51,7 @@ export function authenticate(
   return { user, sessionHash };
 }
 
-/** Starts a session for the user on a device at that China time; returns the bearer token (only its hash is kept). */
+/** Starts a session for the user on a device at that China time; answers its bearer token. */
 export function createSession(
   db: DatabaseSync,
   userId: number,
@@ -71,7 +71,7 @@ export function revokeUserTokens(db: DatabaseSync, userId: number): void {
   db.prepare('DELETE FROM reauth_tokens WHERE user_id = ?').run(userId);
 }
 
-/** A token proving the user typed the password again just now (ms), good for one purpose for 5 minutes. */
+/** A token proving the user typed the password again at now (ms), good for one purpose for 5 minutes. */
 export function createReauthToken(
   db: DatabaseSync,
   userId: number,

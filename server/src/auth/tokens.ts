@@ -1,3 +1,4 @@
+/** Bearer and one-time tokens: made from random bytes, stored only as their SHA-256 hash. */
 import { createHash, randomBytes } from 'node:crypto';
 
 /** A fresh bearer token: 32 random bytes, base64url. Only its hash is ever stored. */

@@ -1,3 +1,4 @@
+/** Answers and errors: JSON texts, downloads, HttpError and its JSON shape, reading request bodies. */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex, Writable } from 'node:stream';
 import { gunzipBody, gzipBody } from './compression.ts';

@@ -1,3 +1,4 @@
+/** CORS for the web app's development origins (MORVESSA_CORS_ORIGINS). */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 /** Adds CORS headers when the request comes from one of the allowed web app origins. */

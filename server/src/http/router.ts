@@ -1,4 +1,4 @@
-/** The router: routes by method and path pattern, checking sign-in and roles before a handler runs. */
+/** The router: by method and path pattern, sign-in and roles checked before a handler runs. */
 import { requireRoles } from '../auth/roles.ts';
 import type { Role } from '../auth/roles.ts';
 import { authenticate } from '../auth/sessions.ts';

@@ -1,3 +1,4 @@
+/** Serving the exported web app from its folder (never outside it), with its security headers. */
 import { createReadStream, existsSync, realpathSync, statSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { extname, resolve, sep } from 'node:path';

@@ -1,4 +1,4 @@
-/** The rows an inventory change starts from (404 when missing), and how the audit log names and places them. */
+/** The rows an inventory change starts from, and how the audit log names and places them. */
 import type { DatabaseSync } from 'node:sqlite';
 import { notFound } from '../http/answers.ts';
 import type { AuditPlace } from './audit.ts';

@@ -1,3 +1,4 @@
+/** What the app reads before sign-in: GET /api/v1/config. */
 import type { Router } from '../http/router.ts';
 
 export function registerConfigRoutes(router: Router): void {

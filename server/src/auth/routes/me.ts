@@ -1,3 +1,4 @@
+/** The signed-in user's own account: GET /api/v1/me. */
 import { publicUser } from '../../db.ts';
 import type { Router } from '../../http/router.ts';
 

@@ -1,3 +1,4 @@
+/** Account administration for administrators: /api/v1/users and /api/v1/users/:id/…. */
 import { badRequest } from '../../http/answers.ts';
 import { booleanField, jsonObject, pathId, requiredText } from '../../http/input.ts';
 import type { JsonObject } from '../../http/input.ts';

@@ -1,3 +1,4 @@
+/** Delete requests filed, listed, approved, rejected and withdrawn: /api/v1/delete-requests. */
 import {
   REQUEST_STATUSES,
   TARGET_TYPES,

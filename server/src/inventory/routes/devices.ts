@@ -1,3 +1,4 @@
+/** Device routes: /api/v1/devices, /api/v1/devices/:id and its retire and new passwords. */
 import { badRequest } from '../../http/answers.ts';
 import { booleanField, jsonObject, pathId, positiveInteger, textFields } from '../../http/input.ts';
 import type { JsonObject } from '../../http/input.ts';

@@ -1,3 +1,4 @@
+/** Entry routes: editing, retiring and rolling back a password, /api/v1/passwords/:id/…. */
 import {
   booleanField,
   jsonObject,

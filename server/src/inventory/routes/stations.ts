@@ -1,3 +1,4 @@
+/** Station routes: /api/v1/stations (create) and /api/v1/stations/:id (edit, delete). */
 import { transaction } from '../../db.ts';
 import { HttpError } from '../../http/answers.ts';
 import { jsonObject, pathId, requiredText, textFields } from '../../http/input.ts';

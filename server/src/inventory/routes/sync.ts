@@ -1,3 +1,4 @@
+/** The inventory's changes for the phones: GET /api/v1/sync. */
 import { queryCount } from '../../http/input.ts';
 import type { Router } from '../../http/router.ts';
 import { syncAnswer } from '../sync/pages.ts';
