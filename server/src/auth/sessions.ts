@@ -8,8 +8,10 @@ import { HttpError } from '../http/answers.ts';
 import { chinaTime } from '../time.ts';
 import { hashToken, newToken } from './tokens.ts';
 
+/** What a re-authentication token is good for: one station's plain export, or the full backup. */
 export const REAUTH_PURPOSES = ['export_plain', 'export_all'] as const;
 export type ReauthPurpose = (typeof REAUTH_PURPOSES)[number];
+/** How long a re-authentication token is good for. */
 export const REAUTH_SECONDS = 300;
 
 /** The user a bearer token signs in, and the session's key. */

@@ -14,6 +14,7 @@ import type { Settings } from '../settings.ts';
 import { chinaTime } from '../time.ts';
 import type { Clock } from '../time.ts';
 
+/** A request as the router hands it to a route, with the server's state it may use. */
 export interface Context {
   req: IncomingMessage;
   method: string;
@@ -33,6 +34,7 @@ export interface Context {
   imports: PendingImports;
 }
 
+/** The context of a signed-in user's request. */
 export interface AuthedContext extends Context {
   user: UserRow;
   /** Hash of the bearer token of this request (the session's key). */

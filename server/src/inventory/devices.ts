@@ -26,6 +26,7 @@ import {
 } from './write.ts';
 import type { BaseRevision, Field, Target, Values } from './write.ts';
 
+/** A device's texts: their columns and their names in audit summaries. */
 export const DEVICE_FIELDS = {
   name: { column: 'name', label: '名称' },
   modelVersion: { column: 'model_version', label: '型号版本' },
@@ -37,8 +38,10 @@ export const DEVICE_FIELDS = {
   note: { column: 'note', label: '备注' },
 } satisfies Record<string, Field>;
 
+/** A device's texts by their names in the API. */
 export type DeviceFields = Record<keyof typeof DEVICE_FIELDS, string>;
 
+/** The device with its entries as the API sends it; 404 when there is none. */
 export function getDevice(db: DatabaseSync, id: number): DeviceJson {
   const [device] = devicesByIds(db, [id]);
   if (!device) throw notFound('设备');
@@ -77,6 +80,7 @@ export function createDevice(
   });
 }
 
+/** Changes the device's own texts given; its entries stay as they are. */
 export function updateDevice(
   ed: Editor,
   id: number,

@@ -23,6 +23,7 @@ import {
 } from './write.ts';
 import type { BaseRevision, Field, Target, Values } from './write.ts';
 
+/** An entry's texts: their columns, their names in audit summaries, the secret's in audit rows. */
 export const ENTRY_FIELDS = {
   account: { column: 'account', label: '账号' },
   secret: { column: 'secret', label: '密码', audit: 'password' },
@@ -31,8 +32,10 @@ export const ENTRY_FIELDS = {
   sourceText: { column: 'source_text', label: '原文' },
 } satisfies Record<string, Field>;
 
+/** An entry's texts by their names in the API. */
 export type EntryFields = Record<keyof typeof ENTRY_FIELDS, string>;
 
+/** The entry as the API sends it; 404 when there is none. */
 export function getEntry(db: DatabaseSync, id: number): EntryJson {
   return entryJson(entryRow(db, id));
 }
@@ -55,6 +58,7 @@ export function createEntry(
   });
 }
 
+/** Changes the entry's texts given, each audited with its old and new value. */
 export function updateEntry(
   ed: Editor,
   id: number,
@@ -128,6 +132,7 @@ export function setEntryRetired(
   });
 }
 
+/** Deletes the entry; the audit log keeps its old values. */
 export function deleteEntry(ed: Editor, id: number, revision: BaseRevision): void {
   transaction(ed.db, () => {
     const row = entryRow(ed.db, id);
@@ -146,6 +151,7 @@ export function deleteEntry(ed: Editor, id: number, revision: BaseRevision): voi
   });
 }
 
+/** A new entry's texts, checked, empty where not given, in status normal unless given one. */
 export function newEntryValues(input: Values<typeof ENTRY_FIELDS>): EntryFields {
   const values = { ...blank(ENTRY_FIELDS), ...readValues(ENTRY_FIELDS, input) };
   if (values.status === '') values.status = 'normal';

@@ -26,6 +26,7 @@ import {
 } from './write.ts';
 import type { BaseRevision, Field, Target, Values } from './write.ts';
 
+/** A station's texts: their columns and their names in audit summaries. */
 export const STATION_FIELDS = {
   name: { column: 'name', label: '名称' },
   region: { column: 'region', label: '地区' },
@@ -36,17 +37,20 @@ export const STATION_FIELDS = {
   workDate: { column: 'work_date', label: '工作日期' },
 } satisfies Record<string, Field>;
 
+/** A station's texts by their names in the API. */
 export type StationFields = Record<keyof typeof STATION_FIELDS, string>;
 
 // A bare substation name gains 变, as the app shows while the station is being created.
 const STATION_NAME_ENDINGS = ['变', '站', '电厂', '光伏', '风电'];
 
+/** The station as the API sends it; 404 when there is none. */
 export function getStation(db: DatabaseSync, id: number): StationJson {
   const [station] = stationsByIds(db, [id]);
   if (!station) throw notFound('站点');
   return station;
 }
 
+/** A new station from the texts given (a name is required), unique in its region. */
 export function createStation(ed: Editor, input: Values<typeof STATION_FIELDS>): StationJson {
   const values = { ...blank(STATION_FIELDS), ...readValues(STATION_FIELDS, input) };
   checkStation(values);
@@ -71,6 +75,7 @@ export function createStation(ed: Editor, input: Values<typeof STATION_FIELDS>):
   });
 }
 
+/** Changes the texts given; a move or a new name must stay unique in the region. */
 export function updateStation(
   ed: Editor,
   id: number,

@@ -24,8 +24,10 @@ export interface Field {
   audit?: string;
 }
 
+/** The fields of one record kind, by their names in the API. */
 export type FieldSet = Record<string, Field>;
 
+/** Texts a change gives for some of the fields. */
 export type Values<F extends FieldSet> = Partial<Record<keyof F & string, string>>;
 
 const MAX_TEXT = 10_000;
@@ -43,6 +45,7 @@ export function bump(db: DatabaseSync, table: 'stations' | 'devices', id: number
   db.prepare(`UPDATE ${table} SET seq = ? WHERE id = ?`).run(nextSeq(db), id);
 }
 
+/** Records that the station or device is gone, under the next sequence value, for the next sync. */
 export function tombstone(db: DatabaseSync, entityType: 'station' | 'device', id: number): void {
   db.prepare(
     'INSERT OR REPLACE INTO tombstones (entity_type, entity_id, seq) VALUES (?, ?, ?)',
@@ -95,6 +98,7 @@ export function expectToggleRevision(
   expectRevision(what, row, revision);
 }
 
+/** Every field of the set, empty: a new record's values before the given ones. */
 export function blank<F extends FieldSet>(fields: F): Record<keyof F & string, string> {
   return Object.fromEntries(Object.keys(fields).map((key) => [key, ''])) as Record<
     keyof F & string,
