@@ -38,6 +38,15 @@ const CASES: [string, Record<string, string>, string[][]][] = [
     [['a.ts', 'b.ts', 'c.ts']],
   ],
   [
+    'an import without ending reaches the platform files beside it',
+    {
+      'a.ts': "import { b } from './b';\nexport const a = b;\n",
+      'b.native.ts': 'export const b = 1;\n',
+      'b.web.ts': "import { a } from './a.ts';\nexport const b = a;\n",
+    },
+    [['a.ts', 'b.web.ts']],
+  ],
+  [
     'imports that all run one way, and packages, make none',
     {
       'a.ts':

@@ -8,8 +8,18 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import ts from 'typescript';
 
-/** The endings a relative import may leave out, in the order they are tried. */
-const ENDINGS = ['', '.ts', '.tsx', '/index.ts', '/index.tsx'];
+/**
+ * The endings a relative import may leave out. Every file it may mean counts: the app's bundler
+ * picks `.android.ts`, `.native.ts` or `.web.ts` beside a plain one by platform.
+ */
+const ENDINGS = [
+  '',
+  ...['.ts', '.tsx', '/index.ts', '/index.tsx'].flatMap((ending) =>
+    ['', '.android', '.native', '.web'].map((platform) =>
+      ending.replace(/\.tsx?$/, (ext) => platform + ext),
+    ),
+  ),
+];
 
 function sourceFiles(dir: string, into: string[] = []): string[] {
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
@@ -23,7 +33,7 @@ function sourceFiles(dir: string, into: string[] = []): string[] {
   return into;
 }
 
-/** Each file's relative imports (static, dynamic, re-exports, type-only) of listed files. */
+/** The listed files each file imports (statically, dynamically, re-exporting, type-only). */
 export function importGraph(files: string[]): Map<string, string[]> {
   const known = new Set(files);
   const graph = new Map<string, string[]>();
@@ -31,12 +41,11 @@ export function importGraph(files: string[]): Map<string, string[]> {
     const { importedFiles } = ts.preProcessFile(readFileSync(file, 'utf8'), true, true);
     const targets = importedFiles
       .filter(({ fileName }) => fileName.startsWith('.'))
-      .map(({ fileName }) => {
+      .flatMap(({ fileName }) => {
         const base = resolve(dirname(file), fileName);
-        return ENDINGS.map((ending) => base + ending).find((path) => known.has(path));
-      })
-      .filter((path) => path !== undefined);
-    graph.set(file, targets);
+        return ENDINGS.map((ending) => base + ending).filter((path) => known.has(path));
+      });
+    graph.set(file, [...new Set(targets)]);
   }
   return graph;
 }
