@@ -5,10 +5,8 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { Server } from 'node:https';
 import { resolve } from 'node:path';
 import type { DatabaseSync } from 'node:sqlite';
-import { acceptsGzip, gzipBody, GZIP_MIN_BYTES } from './http/compression.ts';
-import { applyCors } from './http/cors.ts';
-import { openDatabase } from './db.ts';
 import { GuessLimiter } from './auth/guesses.ts';
+import { openDatabase } from './db.ts';
 import {
   Download,
   HttpError,
@@ -18,14 +16,16 @@ import {
   badRequest,
   errorBody,
 } from './http/answers.ts';
-import { seedDemoInventory } from './seed/load.ts';
-import { PendingImports } from './ledgers/import.ts';
+import { acceptsGzip, gzipBody, GZIP_MIN_BYTES } from './http/compression.ts';
+import { applyCors } from './http/cors.ts';
 import { Router } from './http/router.ts';
-import { registerRoutes } from './routes/index.ts';
-import { loadSettings } from './settings.ts';
-import type { Settings } from './settings.ts';
 import { serveStatic } from './http/static.ts';
 import { warmSync } from './inventory/sync/pages.ts';
+import { PendingImports } from './ledgers/import.ts';
+import { registerRoutes } from './routes/index.ts';
+import { seedDemoInventory } from './seed/load.ts';
+import { loadSettings } from './settings.ts';
+import type { Settings } from './settings.ts';
 import type { Clock } from './time.ts';
 
 export interface Logger {

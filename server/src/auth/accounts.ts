@@ -5,13 +5,13 @@
  * in one transaction with its audit rows; a password or its hash never reaches the audit log.
  */
 import type { DatabaseSync } from 'node:sqlite';
-import { revokeUserTokens } from './sessions.ts';
-import { auditChange, auditLoginPassword } from '../inventory/audit.ts';
 import { publicUser, transaction } from '../db.ts';
 import type { UserRow } from '../db.ts';
-import { HttpError, badRequest, notFound } from '../http/answers.ts';
 import type { Editor } from '../editor.ts';
+import { HttpError, badRequest, notFound } from '../http/answers.ts';
+import { auditChange, auditLoginPassword } from '../inventory/audit.ts';
 import type { Role } from './roles.ts';
+import { revokeUserTokens } from './sessions.ts';
 
 /** The roles in the order they are stored and sent. */
 export const ROLES: readonly Role[] = ['admin', 'operator'];

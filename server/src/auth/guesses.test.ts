@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { GuessLimiter } from './guesses.ts';
 import type { HttpError } from '../http/answers.ts';
 import { manualClock, startServer } from '../test_support.ts';
 import type { TestResponse, TestServer } from '../test_support.ts';
+import { GuessLimiter } from './guesses.ts';
 
 const LOGIN = '/api/v1/auth/login';
 const REAUTH = '/api/v1/auth/reauth';

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { hashPassword, newPasswordProblem, verifyPassword } from './passwords.ts';
 import { loadSettings } from '../settings.ts';
+import { hashPassword, newPasswordProblem, verifyPassword } from './passwords.ts';
 
 const SHORT = '新密码至少 8 位';
 const CLASSES = '新密码需包含至少两类字符（小写字母、大写字母、数字、符号）';

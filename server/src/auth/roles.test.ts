@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import type { Editor } from '../editor.ts';
 import { fileDeleteRequest } from '../inventory/delete_requests.ts';
 import { createDevice } from '../inventory/devices.ts';
-import { createStation } from '../inventory/stations.ts';
 import { updateEntry } from '../inventory/entries.ts';
-import type { Editor } from '../editor.ts';
 import { currentSeq } from '../inventory/query.ts';
+import { createStation } from '../inventory/stations.ts';
 import { roleTokens, startServer } from '../test_support.ts';
 import type { RoleSet, TestServer } from '../test_support.ts';
 

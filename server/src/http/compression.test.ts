@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { gunzipSync } from 'node:zlib';
-import { acceptsGzip } from './compression.ts';
 import { JsonText } from './answers.ts';
+import { acceptsGzip } from './compression.ts';
 
 test('Accept-Encoding takes gzip only when it lists it, or *, with a weight above 0', () => {
   const cases: [string | undefined, boolean][] = [

@@ -1,8 +1,11 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { secretBefore } from './audit.ts';
 import { openDatabase } from '../db.ts';
+import type { Editor } from '../editor.ts';
+import { manualClock, startServer, tempDir, testSettings } from '../test_support.ts';
+import type { TestServer } from '../test_support.ts';
+import { secretBefore } from './audit.ts';
 import { createDevice, deleteDevice, setDeviceRetired, updateDevice } from './devices.ts';
 import {
   createEntry,
@@ -12,9 +15,6 @@ import {
   updateEntry,
 } from './entries.ts';
 import { createStation, deleteStation, updateStation } from './stations.ts';
-import type { Editor } from '../editor.ts';
-import { manualClock, startServer, tempDir, testSettings } from '../test_support.ts';
-import type { TestServer } from '../test_support.ts';
 
 interface AuditRow {
   id: number;

@@ -7,8 +7,8 @@
  * the API's JSON, with an entry's secret recorded as "password".
  */
 import type { DatabaseSync } from 'node:sqlite';
-import { badRequest } from '../http/answers.ts';
 import type { Editor } from '../editor.ts';
+import { badRequest } from '../http/answers.ts';
 
 /** What happens to ledgers: an import, a station's export masked or plain, the full backup. */
 export type LedgerAction = 'import' | 'export_masked' | 'export_plain' | 'export_all';

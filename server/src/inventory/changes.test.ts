@@ -2,13 +2,13 @@ import assert from 'node:assert/strict';
 import type { DatabaseSync } from 'node:sqlite';
 import { beforeEach, describe, test } from 'node:test';
 import { openDatabase, transaction } from '../db.ts';
+import type { Editor } from '../editor.ts';
 import { HttpError } from '../http/answers.ts';
+import { testSettings } from '../test_support.ts';
 import { createDevice, deleteDevice, setDeviceRetired, updateDevice } from './devices.ts';
 import { createEntry, deleteEntry, setEntryRetired, updateEntry } from './entries.ts';
-import { createStation, deleteStation, updateStation } from './stations.ts';
-import type { Editor } from '../editor.ts';
 import { currentSeq } from './query.ts';
-import { testSettings } from '../test_support.ts';
+import { createStation, deleteStation, updateStation } from './stations.ts';
 
 let db: DatabaseSync;
 const zhang = (at = '2026-12-20T08:00:00+08:00'): Editor => ({

@@ -5,12 +5,12 @@
  * functions.
  */
 import type { DatabaseSync } from 'node:sqlite';
-import { auditChange } from './audit.ts';
 import { transaction } from '../db.ts';
+import type { Editor } from '../editor.ts';
 import { HttpError, badRequest, notFound } from '../http/answers.ts';
+import { auditChange } from './audit.ts';
 import { deleteDevice } from './devices.ts';
 import { deleteStation } from './stations.ts';
-import type { Editor } from '../editor.ts';
 
 export const REQUEST_STATUSES = ['pending', 'approved', 'rejected', 'cancelled', 'stale'] as const;
 export type RequestStatus = (typeof REQUEST_STATUSES)[number];

@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { Writable } from 'node:stream';
 import { test } from 'node:test';
-import { writeBackup } from './backup.ts';
 import { openDatabase } from '../db.ts';
 import { seedDemoInventory } from '../seed/load.ts';
-import { unzip } from './test_support.ts';
 import { testSettings } from '../test_support.ts';
+import { writeBackup } from './backup.ts';
+import { unzip } from './test_support.ts';
 
 const NOW = Date.parse('2026-12-20T08:00:00+08:00');
 const AT = '2026-12-20T08:00:00+08:00';

@@ -5,15 +5,15 @@
  * made for this one download and goes back only in the answer's header.
  */
 import { randomInt } from 'node:crypto';
-import { Writable } from 'node:stream';
 import type { DatabaseSync } from 'node:sqlite';
+import { Writable } from 'node:stream';
 import { Uint8ArrayReader, ZipWriter } from '@zip.js/zip.js';
-import { auditChange } from '../inventory/audit.ts';
 import { transaction } from '../db.ts';
+import type { Editor } from '../editor.ts';
 import { Download, HttpError } from '../http/answers.ts';
+import { auditChange } from '../inventory/audit.ts';
 import { ledgerFileName, safeFileName } from './layout.ts';
 import { ledgerContent, ledgerWorkbook } from './write.ts';
-import type { Editor } from '../editor.ts';
 
 // Letters and digits that cannot be taken for one another when typed from the screen.
 const PASSWORD_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnpqrstuvwxyz23456789';

@@ -9,23 +9,23 @@
  * station has not changed since.
  */
 import type { DatabaseSync } from 'node:sqlite';
-import { auditChange } from '../inventory/audit.ts';
+import { hashToken, newToken } from '../auth/tokens.ts';
 import { transaction } from '../db.ts';
+import type { Editor } from '../editor.ts';
 import { HttpError } from '../http/answers.ts';
-import type { DeviceRow, EntryRow } from '../inventory/json.ts';
+import { auditChange } from '../inventory/audit.ts';
 import { createDevice, updateDevice } from '../inventory/devices.ts';
-import { createEntry, updateEntry } from '../inventory/entries.ts';
-import { createStation } from '../inventory/stations.ts';
-import { lookAlikeKey } from '../inventory/look_alike.ts';
 import type { DeviceFields } from '../inventory/devices.ts';
+import { createEntry, updateEntry } from '../inventory/entries.ts';
 import type { EntryFields } from '../inventory/entries.ts';
+import type { DeviceRow, EntryRow } from '../inventory/json.ts';
+import { lookAlikeKey } from '../inventory/look_alike.ts';
+import { createStation } from '../inventory/stations.ts';
+import type { Clock } from '../time.ts';
 import { LEDGER_COLUMNS, ledgerFileName, safeFileName, voltageInFileName } from './layout.ts';
 import { CELL_TEXT_LIMIT, readLedger } from './read.ts';
 import type { Ledger, LedgerDevice, LedgerEntry, LedgerWarning } from './read.ts';
 import { ledgerContent } from './write.ts';
-import type { Editor } from '../editor.ts';
-import type { Clock } from '../time.ts';
-import { hashToken, newToken } from '../auth/tokens.ts';
 
 export const PREVIEW_SECONDS = 600;
 

@@ -1,5 +1,4 @@
 /** Helpers for the ledger tests: workbooks and archives made in the test, uploads as apps send them. */
-import ExcelJS from 'exceljs';
 import {
   BlobReader,
   TextReader,
@@ -8,8 +7,9 @@ import {
   ZipReader,
   ZipWriter,
 } from '@zip.js/zip.js';
-import { LEDGER_COLUMNS } from './layout.ts';
+import ExcelJS from 'exceljs';
 import type { TestServer } from '../test_support.ts';
+import { LEDGER_COLUMNS } from './layout.ts';
 
 export const HEADER = LEDGER_COLUMNS.map((c) => c.header);
 

@@ -1,12 +1,12 @@
 /** Writing ledger workbooks: a station's devices in use, masked or plain, and the templates. */
-import ExcelJS from 'exceljs';
 import type { DatabaseSync } from 'node:sqlite';
+import ExcelJS from 'exceljs';
 import { transaction } from '../db.ts';
 import { notFound } from '../http/answers.ts';
 import type { DeviceRow, EntryRow, StationRow } from '../inventory/json.ts';
+import { shortTime } from '../time.ts';
 import { HEADER_ROW, LEDGER_COLUMNS, LEDGER_INSTRUCTIONS, TITLE_ROW, sheetName } from './layout.ts';
 import type { ColumnKey } from './layout.ts';
-import { shortTime } from '../time.ts';
 
 /** What a station's ledger lists: the devices in use, each with its entries in use, in order. */
 export interface LedgerContent {

@@ -1,5 +1,8 @@
 /** Makes plausible inventories from a plan of stations and counts, the same ones for the same random source. */
 import type { DeviceJson, EntryJson, Inventory, StationJson } from '../inventory/json.ts';
+import { DEMO_USERS } from '../settings.ts';
+import { chinaTime } from '../time.ts';
+import type { Random } from './random.ts';
 import {
   ACCOUNTS,
   DEVICE_NOTES,
@@ -10,9 +13,6 @@ import {
   WORK_LEADERS,
 } from './words.ts';
 import type { DeviceTemplate, EntryLabel } from './words.ts';
-import type { Random } from './random.ts';
-import { DEMO_USERS } from '../settings.ts';
-import { chinaTime } from '../time.ts';
 
 export interface StationPlan {
   name: string;

@@ -1,7 +1,7 @@
 /** The inventory a new server database starts with. */
+import type { Inventory } from '../inventory/json.ts';
 import { buildInventory } from './builder.ts';
 import type { StationPlan } from './builder.ts';
-import type { Inventory } from '../inventory/json.ts';
 import { seededRandom } from './random.ts';
 
 // [region, name, kind, voltage level]

@@ -3,10 +3,10 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { openDatabase } from '../db.ts';
 import { deleteStation } from '../inventory/stations.ts';
-import { replaceInventory, seedDemoInventory } from './load.ts';
 import { syncAnswer, syncPage } from '../inventory/sync/pages.ts';
-import { generateInventory } from './synthetic.ts';
 import { tempDir, testSettings } from '../test_support.ts';
+import { replaceInventory, seedDemoInventory } from './load.ts';
+import { generateInventory } from './synthetic.ts';
 
 const NOW = Date.parse('2026-12-20T08:00:00+08:00');
 const open = (path: string) => openDatabase(path, testSettings(), NOW);

@@ -1,9 +1,9 @@
 /** Storing a whole generated inventory: the demo one at first start, or a benchmark scale. */
 import type { DatabaseSync } from 'node:sqlite';
 import { renewInventoryId, transaction } from '../db.ts';
-import { demoInventory } from './demo.ts';
 import type { Inventory } from '../inventory/json.ts';
 import { currentSeq } from '../inventory/query.ts';
+import { demoInventory } from './demo.ts';
 
 export interface LoadCounts {
   stations: number;

@@ -6,8 +6,8 @@ import { test } from 'node:test';
 import { promisify } from 'node:util';
 import { openDatabase } from '../db.ts';
 import { syncPage } from '../inventory/sync/pages.ts';
-import { generateInventory } from './synthetic.ts';
 import { TEST_ENV, runCommand, tempDir, testSettings } from '../test_support.ts';
+import { generateInventory } from './synthetic.ts';
 
 const execFileAsync = promisify(execFile);
 const run = (command: string, args: string[]) =>

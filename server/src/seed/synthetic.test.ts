@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { STATION_KINDS } from '../inventory/json.ts';
 import type { Inventory } from '../inventory/json.ts';
-import { REGIONS } from './words.ts';
 import { SCALES, generateInventory } from './synthetic.ts';
+import { REGIONS } from './words.ts';
 
 /** Every way the records of one inventory must fit together. */
 function checkConsistent(inventory: Inventory): void {

@@ -2,12 +2,12 @@
  * Large made-up inventories for benchmarks and manual tests, the same on every run. Pure: the
  * app's benchmarks import generateInventory directly; seed_main.ts stores one in a database.
  */
+import type { Inventory } from '../inventory/json.ts';
 import { buildInventory, spread } from './builder.ts';
 import type { StationPlan } from './builder.ts';
-import type { Inventory } from '../inventory/json.ts';
-import { PLACES, REGIONS } from './words.ts';
 import { seededRandom } from './random.ts';
 import type { Random } from './random.ts';
+import { PLACES, REGIONS } from './words.ts';
 
 export const SCALES = {
   S: { stations: 18, devices: 300, entries: 900 },

@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { requireReauth } from '../../http/context.ts';
-import type { ReauthPurpose } from '../sessions.ts';
-import { hashPassword, verifyPassword } from '../passwords.ts';
-import { hashToken } from '../tokens.ts';
 import { manualClock, startServer, testSettings } from '../../test_support.ts';
 import type { TestServer } from '../../test_support.ts';
+import { hashPassword, verifyPassword } from '../passwords.ts';
+import type { ReauthPurpose } from '../sessions.ts';
+import { hashToken } from '../tokens.ts';
 
 const LOGIN = '/api/v1/auth/login';
 const CHANGE = '/api/v1/auth/change-password';

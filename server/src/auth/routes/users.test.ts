@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { UserRow } from '../../db.ts';
-import { TEMPORARY_ALPHABET, verifyPassword } from '../passwords.ts';
 import { roleTokens, startServer } from '../../test_support.ts';
 import type { RoleSet, TestServer } from '../../test_support.ts';
+import { TEMPORARY_ALPHABET, verifyPassword } from '../passwords.ts';
 
 const USERS = '/api/v1/users';
 const ADMIN = '需要管理员权限';

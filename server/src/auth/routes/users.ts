@@ -1,11 +1,9 @@
 /** Account administration for administrators: /api/v1/users and /api/v1/users/:id/…. */
 import { badRequest } from '../../http/answers.ts';
+import { editorOf } from '../../http/context.ts';
+import type { AuthedContext } from '../../http/context.ts';
 import { booleanField, jsonObject, pathId, requiredText } from '../../http/input.ts';
 import type { JsonObject } from '../../http/input.ts';
-import { editorOf } from '../../http/context.ts';
-import { hashPassword, newTemporaryPassword } from '../passwords.ts';
-import type { Role } from '../roles.ts';
-import type { AuthedContext } from '../../http/context.ts';
 import type { Router } from '../../http/router.ts';
 import {
   ROLES,
@@ -17,6 +15,8 @@ import {
   updateUser,
 } from '../accounts.ts';
 import type { AccountFields } from '../accounts.ts';
+import { hashPassword, newTemporaryPassword } from '../passwords.ts';
+import type { Role } from '../roles.ts';
 
 const ADMIN_ONLY = { roles: ['admin'] } as const;
 

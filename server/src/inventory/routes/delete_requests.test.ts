@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import type { RequestJson } from '../delete_requests.ts';
 import { manualClock, roleTokens, startServer, syncSince } from '../../test_support.ts';
 import type { RoleSet, TestServer } from '../../test_support.ts';
+import type { RequestJson } from '../delete_requests.ts';
 
 const REQUEST_KEYS =
   'id targetType targetId targetName stationId stationName reason requesterId requesterName status reviewerId reviewerName reviewNote createdAt reviewedAt targetExists';

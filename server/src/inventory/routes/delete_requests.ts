@@ -1,4 +1,9 @@
 /** Delete requests filed, listed, approved, rejected and withdrawn: /api/v1/delete-requests. */
+import { hasRole } from '../../auth/roles.ts';
+import { badRequest } from '../../http/answers.ts';
+import { editorOf } from '../../http/context.ts';
+import { jsonObject, pathId, positiveInteger, queryCount, textFields } from '../../http/input.ts';
+import type { Router } from '../../http/router.ts';
 import {
   REQUEST_STATUSES,
   TARGET_TYPES,
@@ -9,11 +14,6 @@ import {
   rejectDeleteRequest,
 } from '../delete_requests.ts';
 import type { RequestStatus, TargetType } from '../delete_requests.ts';
-import { badRequest } from '../../http/answers.ts';
-import { jsonObject, pathId, positiveInteger, queryCount, textFields } from '../../http/input.ts';
-import { editorOf } from '../../http/context.ts';
-import { hasRole } from '../../auth/roles.ts';
-import type { Router } from '../../http/router.ts';
 
 export function registerDeleteRequestRoutes(router: Router): void {
   router.user('POST', '/api/v1/delete-requests', (ctx) => {

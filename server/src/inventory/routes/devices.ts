@@ -1,11 +1,11 @@
 /** Device routes: /api/v1/devices, /api/v1/devices/:id and its retire and new passwords. */
 import { badRequest } from '../../http/answers.ts';
+import { editorOf } from '../../http/context.ts';
 import { booleanField, jsonObject, pathId, positiveInteger, textFields } from '../../http/input.ts';
 import type { JsonObject } from '../../http/input.ts';
+import type { Router } from '../../http/router.ts';
 import { createDevice, deleteDevice, setDeviceRetired, updateDevice } from '../devices.ts';
 import { createEntry } from '../entries.ts';
-import { editorOf } from '../../http/context.ts';
-import type { Router } from '../../http/router.ts';
 
 const EDITABLE = ['name', 'modelVersion', 'loginIp', 'loginMethod'] as const;
 const ENTRY_TEXTS = ['account', 'secret', 'note'] as const;

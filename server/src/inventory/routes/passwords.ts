@@ -1,4 +1,5 @@
 /** Entry routes: editing, retiring and rolling back a password, /api/v1/passwords/:id/…. */
+import { editorOf } from '../../http/context.ts';
 import {
   booleanField,
   jsonObject,
@@ -7,9 +8,8 @@ import {
   requiredText,
   textFields,
 } from '../../http/input.ts';
-import { editorOf } from '../../http/context.ts';
-import { rollbackEntry, setEntryRetired, updateEntry } from '../entries.ts';
 import type { Router } from '../../http/router.ts';
+import { rollbackEntry, setEntryRetired, updateEntry } from '../entries.ts';
 
 export function registerPasswordRoutes(router: Router): void {
   router.user(

@@ -1,10 +1,10 @@
 /** Station routes: /api/v1/stations (create) and /api/v1/stations/:id (edit, delete). */
 import { transaction } from '../../db.ts';
 import { HttpError } from '../../http/answers.ts';
-import { jsonObject, pathId, requiredText, textFields } from '../../http/input.ts';
-import { createStation, deleteStation, getStation, updateStation } from '../stations.ts';
 import { editorOf } from '../../http/context.ts';
+import { jsonObject, pathId, requiredText, textFields } from '../../http/input.ts';
 import type { Router } from '../../http/router.ts';
+import { createStation, deleteStation, getStation, updateStation } from '../stations.ts';
 
 const EDITABLE = [
   'region',

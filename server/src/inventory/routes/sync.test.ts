@@ -1,14 +1,14 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { demoInventory } from '../../seed/demo.ts';
-import { createDevice, deleteDevice, setDeviceRetired } from '../devices.ts';
-import { createEntry, setEntryRetired, updateEntry } from '../entries.ts';
-import { deleteStation, updateStation } from '../stations.ts';
 import type { Editor } from '../../editor.ts';
-import type { DeviceJson, StationJson, SyncPage } from '../json.ts';
-import { syncPage } from '../sync/pages.ts';
+import { demoInventory } from '../../seed/demo.ts';
 import { manualClock, startServer } from '../../test_support.ts';
 import type { TestServer } from '../../test_support.ts';
+import { createDevice, deleteDevice, setDeviceRetired } from '../devices.ts';
+import { createEntry, setEntryRetired, updateEntry } from '../entries.ts';
+import type { DeviceJson, StationJson, SyncPage } from '../json.ts';
+import { deleteStation, updateStation } from '../stations.ts';
+import { syncPage } from '../sync/pages.ts';
 
 const HAN = /\p{Script=Han}/u;
 

@@ -3,16 +3,16 @@ import type { DatabaseSync } from 'node:sqlite';
 import { describe, test } from 'node:test';
 import { gunzipSync } from 'node:zlib';
 import { openDatabase } from '../../db.ts';
-import { createDevice, deleteDevice, setDeviceRetired } from '../devices.ts';
-import { deleteStation, updateStation } from '../stations.ts';
-import { updateEntry } from '../entries.ts';
 import type { Editor } from '../../editor.ts';
-import type { DeviceJson, StationJson } from '../json.ts';
 import { replaceInventory } from '../../seed/load.ts';
-import { syncAnswer, syncPage } from './pages.ts';
-import { SyncKeeper } from './keeper.ts';
 import { generateInventory } from '../../seed/synthetic.ts';
 import { testSettings } from '../../test_support.ts';
+import { createDevice, deleteDevice, setDeviceRetired } from '../devices.ts';
+import { updateEntry } from '../entries.ts';
+import type { DeviceJson, StationJson } from '../json.ts';
+import { deleteStation, updateStation } from '../stations.ts';
+import { SyncKeeper } from './keeper.ts';
+import { syncAnswer, syncPage } from './pages.ts';
 
 const NOW = Date.parse('2026-12-20T08:00:00+08:00');
 

@@ -3,6 +3,8 @@ import { randomBytes } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 import ExcelJS from 'exceljs';
 import type { DeviceJson, EntryJson, StationJson } from '../../inventory/json.ts';
+import { manualClock, roleTokens, startServer, syncSince } from '../../test_support.ts';
+import type { RoleSet } from '../../test_support.ts';
 import { BLANK_TEMPLATE_FILE_NAME, XLSX_TYPE } from '../layout.ts';
 import {
   HEADER,
@@ -19,8 +21,6 @@ import {
   xmlRow,
   zipOf,
 } from '../test_support.ts';
-import { manualClock, roleTokens, startServer, syncSince } from '../../test_support.ts';
-import type { RoleSet } from '../../test_support.ts';
 
 const PASSWORDS: Record<RoleSet, string> = {
   operator: 'Lina@2026',

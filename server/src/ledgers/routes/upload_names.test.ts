@@ -4,9 +4,9 @@
  */
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
+import { roleTokens, startServer, type TestServer } from '../../test_support.ts';
 import { XLSX_TYPE } from '../layout.ts';
 import { ledgerRow, ledgerSheet, workbookBytes } from '../test_support.ts';
-import { roleTokens, startServer, type TestServer } from '../../test_support.ts';
 
 let server: TestServer;
 let token: string;
