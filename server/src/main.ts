@@ -37,7 +37,7 @@ const values = readFlags('server/src/main.ts', USAGE, {
 });
 
 const port = Number(values.port);
-if (values.port.trim() === '' || !Number.isInteger(port) || port < 0 || port > 65535) {
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
   exitWith(`Invalid port: ${values.port}`, USAGE_EXIT);
 }
 
