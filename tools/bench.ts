@@ -37,7 +37,7 @@ import { parseArgs, promisify } from 'node:util';
 import { gunzipSync } from 'node:zlib';
 
 import { makeCertificate } from '../scripts/cert.ts';
-import { generateInventory, SCALES, type Scale } from '../server/src/synthetic_inventory.ts';
+import { generateInventory, SCALES, type Scale } from '../server/src/seed/synthetic.ts';
 import { CacheKeys, SYNC_PAGE } from '../src/services/data_service';
 import { stationDevicesKey, stationOfDevicesKey } from '../src/services/data_service/cache_values';
 import { literalSearch } from '../src/testing/literal_search';

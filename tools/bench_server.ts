@@ -23,7 +23,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { parseArgs } from 'node:util';
 
 import { makeCertificate } from '../scripts/cert.ts';
-import { generateInventory, SCALES, type Scale } from '../server/src/synthetic_inventory.ts';
+import { generateInventory, SCALES, type Scale } from '../server/src/seed/synthetic.ts';
 import { SYNC_PAGE } from '../src/services/data_service';
 import { startBenchServer } from './bench/server.ts';
 import { benchServerMemory } from './bench/server_memory.ts';

@@ -17,7 +17,7 @@
  * after a forced garbage collection. Times are taken in the page's own clock, once per frame.
  *
  * The web build in dist/ is exported first when its sources are newer. The database, seeded with
- * server/src/seed_main.ts, lives in a temporary folder that is removed at the end; the server and
+ * server/src/seed/main.ts, lives in a temporary folder that is removed at the end; the server and
  * the browser are stopped on every way out, and the whole run is bounded by --timeout. The browser
  * talks to https://127.0.0.1:PORT only.
  */
@@ -32,7 +32,7 @@ import { spkiHash } from '../scripts/cert.ts';
 import { chromiumArgs, findChromium } from '../scripts/chromium.ts';
 import { DEV_CERT, DEV_KEY, ensureDevCertificate } from '../scripts/dev_cert.ts';
 import { markWebBuild, webBuildIsStale } from '../scripts/web_build.ts';
-import { SCALES, generateInventory, type Scale } from '../server/src/synthetic_inventory.ts';
+import { SCALES, generateInventory, type Scale } from '../server/src/seed/synthetic.ts';
 import {
   PROBE_KEY,
   current,
@@ -355,7 +355,7 @@ async function measure(scale: Scale, deadline: number, log: (line: string) => vo
   cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
   const db = join(folder, 'morvessa.db');
   log(`Seeding scale ${scale} …`);
-  await runNode(['server/src/seed_main.ts', '--scale', scale, '--db', db], 'Seeding', 300_000);
+  await runNode(['server/src/seed/main.ts', '--scale', scale, '--db', db], 'Seeding', 300_000);
   const server = await startServer(db);
   const browser = await launchBrowser();
   const context = await browser.newContext({

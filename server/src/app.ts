@@ -1,13 +1,12 @@
+/** The server: `createServer(options)` answers the API, the web app and errors in one shape. */
 import { existsSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { Server } from 'node:https';
 import { resolve } from 'node:path';
 import type { DatabaseSync } from 'node:sqlite';
-import { acceptsGzip, gzipBody, GZIP_MIN_BYTES } from './compression.ts';
-import { applyCors } from './cors.ts';
+import { GuessLimiter } from './auth/guesses.ts';
 import { openDatabase } from './db.ts';
-import { GuessLimiter } from './guesses.ts';
 import {
   Download,
   HttpError,
@@ -16,15 +15,17 @@ import {
   attachment,
   badRequest,
   errorBody,
-} from './http.ts';
-import { seedDemoInventory } from './inventory_load.ts';
-import { PendingImports } from './ledger_import.ts';
-import { Router } from './router.ts';
+} from './http/answers.ts';
+import { acceptsGzip, gzipBody, GZIP_MIN_BYTES } from './http/compression.ts';
+import { applyCors } from './http/cors.ts';
+import { Router } from './http/router.ts';
+import { serveStatic } from './http/static.ts';
+import { warmSync } from './inventory/sync/pages.ts';
+import { PendingImports } from './ledgers/import.ts';
 import { registerRoutes } from './routes/index.ts';
+import { seedDemoInventory } from './seed/load.ts';
 import { loadSettings } from './settings.ts';
 import type { Settings } from './settings.ts';
-import { serveStatic } from './static.ts';
-import { warmSync } from './sync.ts';
 import type { Clock } from './time.ts';
 
 export interface Logger {
@@ -118,7 +119,7 @@ export async function createServer(options: ServerOptions): Promise<MorvessaServ
   const router = new Router();
   registerRoutes(router);
   const guesses = new GuessLimiter(now);
-  const imports = new PendingImports();
+  const imports = new PendingImports(now);
 
   async function respond(
     req: IncomingMessage,

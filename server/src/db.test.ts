@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
+import { verifyPassword } from './auth/passwords.ts';
 import { openDatabase } from './db.ts';
-import { verifyPassword } from './passwords.ts';
 import { tempDir, testSettings } from './test_support.ts';
 
 test('a database file keeps its users across restarts and is seeded only once', async () => {

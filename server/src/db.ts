@@ -1,9 +1,10 @@
+/** The database: schema (append-only migrations), demo users, transactions, kept statements. */
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import type { StatementSync } from 'node:sqlite';
-import { hashPassword } from './passwords.ts';
+import { hashPassword } from './auth/passwords.ts';
 import { DEMO_USERS } from './settings.ts';
 import type { Settings } from './settings.ts';
 import { chinaTime } from './time.ts';

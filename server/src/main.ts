@@ -1,58 +1,100 @@
 /**
  * Runs the Morvessa server:
  *   node server/src/main.ts [--port N] [--db PATH|:memory:] [--cert PATH] [--key PATH] [--web-root DIR]
- * The first line on stdout is "listening https://localhost:PORT".
+ * The first line on stdout is "listening https://localhost:PORT". A wrong flag, a file it cannot
+ * read or a port it cannot take is one line on stderr and a non-zero exit.
  */
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { parseArgs } from 'node:util';
 import { createServer } from './app.ts';
+import type { MorvessaServer } from './app.ts';
+import { USAGE_EXIT, exitWith, readFlags } from './command_line.ts';
 import { DEFAULT_DB_PATH } from './db.ts';
+import { loadSettings } from './settings.ts';
+import type { Settings } from './settings.ts';
 
 // Defaults are inside the repository, wherever the server is started from.
 const root = resolve(import.meta.dirname, '..', '..');
 
-const { values } = parseArgs({
-  options: {
-    port: { type: 'string', default: process.env.MORVESSA_PORT || '8443' },
-    db: { type: 'string', default: DEFAULT_DB_PATH },
-    cert: { type: 'string', default: resolve(root, 'assets', 'server.crt') },
-    key: { type: 'string', default: resolve(root, '.cache', 'dev-cert', 'server.key') },
-    'web-root': { type: 'string', default: resolve(root, 'dist') },
-  },
+const USAGE = `Usage: node server/src/main.ts [--port N] [--db PATH|:memory:] [--cert PATH] [--key PATH] [--web-root DIR]
+
+  --port N        port on the loopback addresses (MORVESSA_PORT, else 8443); 0 picks a free one
+  --db PATH       database file (.cache/server/morvessa.db, made when missing); :memory: for a
+                  throw-away one
+  --cert PATH     TLS certificate (assets/server.crt; "npm run cert" makes the development pair)
+  --key PATH      its private key (.cache/dev-cert/server.key)
+  --web-root DIR  the exported web app, served when the folder exists (dist)
+  --help          this text
+
+Settings come from MORVESSA_* environment variables (see server/README.md).`;
+
+const values = readFlags('server/src/main.ts', USAGE, {
+  port: { type: 'string', default: process.env.MORVESSA_PORT || '8443' },
+  db: { type: 'string', default: DEFAULT_DB_PATH },
+  cert: { type: 'string', default: resolve(root, 'assets', 'server.crt') },
+  key: { type: 'string', default: resolve(root, '.cache', 'dev-cert', 'server.key') },
+  'web-root': { type: 'string', default: resolve(root, 'dist') },
 });
 
 const port = Number(values.port);
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
-  console.error(`Invalid port: ${values.port}`);
-  process.exit(2);
+  exitWith(`Invalid port: ${values.port}`, USAGE_EXIT);
 }
 
 function readTlsFile(path: string): Buffer {
   try {
     return readFileSync(path);
   } catch {
-    console.error(
-      `Cannot read ${path}; run "node scripts/dev_cert.ts" from the repository root to make the development pair.`,
+    return exitWith(
+      `Cannot read ${path}; run "npm run cert" from the repository root to make the development pair.`,
+      USAGE_EXIT,
     );
-    process.exit(2);
   }
 }
 
 // Request lines wait until the address line is out: it must be the first line on stdout.
 let early: string[] | null = [];
 
-const server = await createServer({
-  cert: readTlsFile(values.cert),
-  key: readTlsFile(values.key),
-  db: values.db === ':memory:' ? values.db : resolve(values.db),
-  webRoot: values['web-root'],
-  logger: {
-    info: (line) => (early ? early.push(line) : console.log(line)),
-    error: (line) => console.error(line),
-  },
-});
-const bound = await server.listen(port);
+let settings: Settings;
+try {
+  settings = loadSettings();
+} catch (err) {
+  exitWith((err as Error).message, USAGE_EXIT);
+}
+const cert = readTlsFile(values.cert);
+const key = readTlsFile(values.key);
+const db = values.db === ':memory:' ? values.db : resolve(values.db);
+let server: MorvessaServer;
+try {
+  server = await createServer({
+    cert,
+    key,
+    db,
+    settings,
+    webRoot: values['web-root'],
+    logger: {
+      info: (line) => (early ? early.push(line) : console.log(line)),
+      error: (line) => console.error(line),
+    },
+  });
+} catch (err) {
+  exitWith(`Cannot open the database ${db}: ${(err as Error).message}`);
+}
+
+let bound: number;
+try {
+  bound = await server.listen(port);
+} catch (err) {
+  const { code, message } = err as NodeJS.ErrnoException;
+  await server.close();
+  exitWith(
+    code === 'EADDRINUSE'
+      ? `Port ${port} is in use (another server?); stop it or pick another with --port N (0 picks a free one)`
+      : code?.startsWith('ERR_OSSL')
+        ? `Cannot use the certificate ${values.cert} with the key ${values.key}: ${message}`
+        : `Cannot listen on port ${port}: ${message}`,
+  );
+}
 console.log(`listening https://localhost:${bound}`);
 for (const line of early) console.log(line);
 early = null;

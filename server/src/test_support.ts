@@ -1,14 +1,14 @@
 /** Helpers for the server's tests: a throw-away certificate and an in-process server over real HTTPS. */
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { request as httpsRequest } from 'node:https';
 import type { IncomingHttpHeaders } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { createServer } from './app.ts';
 import type { MorvessaServer, ServerOptions } from './app.ts';
-import type { SyncPage } from './inventory_json.ts';
+import type { SyncPage } from './inventory/json.ts';
 import { loadSettings } from './settings.ts';
 import type { Settings } from './settings.ts';
 
@@ -18,6 +18,23 @@ export const TEST_ENV = { MORVESSA_SCRYPT_N: '1024' };
 /** Settings from the given MORVESSA_* variables, with test-cost password hashes. */
 export function testSettings(env: Record<string, string> = {}): Settings {
   return loadSettings({ ...TEST_ENV, ...env });
+}
+
+/** What a command printed and how it ended. */
+export interface CommandRun {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** Runs one of the server's commands (a .ts file) to its end with the test settings. */
+export function runCommand(script: string, args: string[]): Promise<CommandRun> {
+  return new Promise((done) => {
+    const env = { ...process.env, ...TEST_ENV };
+    execFile(process.execPath, [script, ...args], { env }, (err, stdout, stderr) =>
+      done({ code: err ? (err.code as number | null) : 0, stdout, stderr }),
+    );
+  });
 }
 
 /** A scratch folder removed when the test process ends. */

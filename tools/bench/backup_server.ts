@@ -11,7 +11,7 @@ import { ZipWriter } from '@zip.js/zip.js';
 import type { DatabaseSync } from 'node:sqlite';
 
 import { createServer } from '../../server/src/app.ts';
-import { addLedgers } from '../../server/src/backup.ts';
+import { addLedgers } from '../../server/src/ledgers/backup.ts';
 import { chinaTime } from '../../server/src/time.ts';
 
 const [dbPath, certFile, keyFile] = process.argv.slice(2);

@@ -18,8 +18,8 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { request } from 'node:https';
 import ExcelJS from 'exceljs';
 
-import type { Inventory } from '../../server/src/inventory_json.ts';
-import { LEDGER_COLUMNS } from '../../server/src/ledger_layout.ts';
+import type { Inventory } from '../../server/src/inventory/json.ts';
+import { LEDGER_COLUMNS } from '../../server/src/ledgers/layout.ts';
 import { reply } from './child_reply';
 
 export interface LedgerFigures {

@@ -2,7 +2,7 @@
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 
-import type { Scale } from '../../server/src/synthetic_inventory.ts';
+import type { Scale } from '../../server/src/seed/synthetic.ts';
 
 /** The server seeded at `scale` in `dir`; `port` resolves once it listens on loopback. */
 export function startBenchServer(scale: Scale, dir: string, cert: string, key: string) {

@@ -18,8 +18,8 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { promisify } from 'node:util';
 import { gunzip } from 'node:zlib';
 
-import type { Inventory } from '../../server/src/inventory_json.ts';
-import { seededRandom } from '../../server/src/random.ts';
+import type { Inventory } from '../../server/src/inventory/json.ts';
+import { seededRandom } from '../../server/src/seed/random.ts';
 import { reply } from './child_reply';
 
 export interface MemoryFigures {

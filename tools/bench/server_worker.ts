@@ -7,9 +7,9 @@ import { parentPort, workerData } from 'node:worker_threads';
 
 import { createServer } from '../../server/src/app.ts';
 import { openDatabase } from '../../server/src/db.ts';
-import { replaceInventory } from '../../server/src/inventory_load.ts';
+import { replaceInventory } from '../../server/src/seed/load.ts';
 import { loadSettings } from '../../server/src/settings.ts';
-import { generateInventory, type Scale } from '../../server/src/synthetic_inventory.ts';
+import { generateInventory, type Scale } from '../../server/src/seed/synthetic.ts';
 
 const { scale, dbPath, cert, key } = workerData as {
   scale: Scale;

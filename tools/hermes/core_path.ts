@@ -47,7 +47,7 @@ import { appendParts } from '../../src/platform/box_files';
 import { MemorySecureStorage, routedTransport } from '../../src/platform/fakes';
 import { DataService } from '../../src/services/data_service';
 import { stationDevicesKey } from '../../src/services/data_service/cache_values';
-import type { DeviceJson } from '../../server/src/inventory_json.ts';
+import type { DeviceJson } from '../../server/src/inventory/json.ts';
 import { benchCrypto } from './bench_crypto';
 import { BenchBoxFiles } from './bench_files';
 import type { BundledInput } from './bench_input';

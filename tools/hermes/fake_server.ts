@@ -4,7 +4,7 @@
  * What it does stands for the network and the server, and its time is counted with the stand-ins'
  * (as "unpackMs"), apart from the app's. It counts the requests and the UTF-8 of their bodies.
  */
-import type { DeviceJson, SyncPage } from '../../server/src/inventory_json.ts';
+import type { DeviceJson, SyncPage } from '../../server/src/inventory/json.ts';
 import {
   decodeTextBody,
   type HttpRequest,

@@ -23,7 +23,7 @@ import { startStandInServer, type StandInServer } from '../../testing/stand_in_s
 import { AuthService } from '../auth_service';
 import { DataService } from '.';
 
-const SEED = resolve(__dirname, '../../../server/src/seed_main.ts');
+const SEED = resolve(__dirname, '../../../server/src/seed/main.ts');
 const TIMEOUT = 60_000;
 
 let dir: string;
@@ -47,7 +47,7 @@ async function serverOn(scale?: string): Promise<{ server: StandInServer; db: st
   return { server, db };
 }
 
-/** Replaces the inventory of the database, as `node server/src/seed_main.ts` does. */
+/** Replaces the inventory of the database, as `node server/src/seed/main.ts` does. */
 const seed = (db: string, scale: string) =>
   promisify(execFile)(process.execPath, [SEED, '--scale', scale, '--db', db], {
     env: { ...process.env, MORVESSA_SCRYPT_N: '1024' },

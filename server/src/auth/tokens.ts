@@ -1,0 +1,11 @@
+/** Bearer and one-time tokens: made from random bytes, stored only as their SHA-256 hash. */
+import { createHash, randomBytes } from 'node:crypto';
+
+/** A fresh bearer token: 32 random bytes, base64url. Only its hash is ever stored. */
+export function newToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}

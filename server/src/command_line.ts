@@ -1,0 +1,47 @@
+/** Reading a command's flags: --help and help print its usage, a wrong flag is one line on stderr. */
+import { parseArgs } from 'node:util';
+import type { ParseArgsOptionsConfig } from 'node:util';
+
+/** Exit code of a command called the wrong way (unknown flag, bad value); 1 is for failures. */
+export const USAGE_EXIT = 2;
+
+/** Prints one line on stderr and ends the process with the code, no stack trace. */
+export function exitWith(line: string, code = 1): never {
+  console.error(line);
+  process.exit(code);
+}
+
+/**
+ * The command's flag values. "--help", "-h" or "help" print the usage on stdout and exit 0; an
+ * unknown flag, a flag without its value or a stray argument is one line naming it and exit 2.
+ */
+export function readFlags<T extends ParseArgsOptionsConfig>(
+  command: string,
+  usage: string,
+  options: T,
+  args: string[] = process.argv.slice(2),
+) {
+  const wrong = (what: string) =>
+    exitWith(`${what}; "node ${command} --help" lists the options`, USAGE_EXIT);
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args,
+      options: { ...options, help: { type: 'boolean', short: 'h' } },
+      allowPositionals: true,
+    });
+  } catch (err) {
+    // Node's message is several sentences; the first names the flag.
+    return wrong((err as Error).message.split(/\.\s/)[0].replace(/\.$/, ''));
+  }
+  const { values, positionals } = parsed;
+  if (
+    (values as { help?: boolean }).help ||
+    (positionals.length === 1 && positionals[0] === 'help')
+  ) {
+    console.log(usage);
+    process.exit(0);
+  }
+  if (positionals.length > 0) wrong(`Unexpected argument '${positionals[0]}'`);
+  return values;
+}

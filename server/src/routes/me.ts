@@ -1,8 +1,0 @@
-import { publicUser } from '../db.ts';
-import type { Router } from '../router.ts';
-
-export function registerMeRoutes(router: Router): void {
-  router.user('GET', '/api/v1/me', (ctx) => ({ user: publicUser(ctx.user) }), {
-    allowedBeforePasswordChange: true,
-  });
-}
