@@ -12,4 +12,9 @@ module.exports = defineConfig([
     files: ['scripts/**/*.ts', 'server/**/*.ts', 'tools/**/*.ts', 'e2e/**/*.ts'],
     rules: { 'import/extensions': 'off' },
   },
+  {
+    // No import circles: each module imports only modules that do not import it back.
+    files: ['src/**', 'server/src/**'],
+    rules: { 'import/no-cycle': 'error' },
+  },
 ]);
