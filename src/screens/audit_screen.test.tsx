@@ -2,7 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { palette } from '../core/theme';
-import { jsonResponse, type Routes } from '../platform/fakes';
+import { jsonResponse, type Routes } from '../testing/fakes';
 import type { HttpRequest, HttpResponse } from '../platform/http_transport';
 import { navigationRef } from '../shell/navigation';
 import { apiError, writes } from '../testing/scripted_server';

@@ -1,7 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
 import { palette } from '../core/theme';
-import { jsonResponse } from '../platform/fakes';
+import { jsonResponse } from '../testing/fakes';
 import { renderApp } from '../testing/render_app';
 import { apiError } from '../testing/scripted_server';
 import { passwordChangeProblem } from './change_password_screen';

@@ -1,9 +1,10 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { palette } from '../core/theme';
-import { jsonResponse, type FakeTransport } from '../platform/fakes';
+import { jsonResponse, type FakeTransport } from '../testing/fakes';
 import type { HttpRequest, HttpResponse } from '../platform/http_transport';
 import { navigationRef } from '../shell/navigation';
+import { held } from '../testing/held';
 import { apiError, writes } from '../testing/scripted_server';
 import { LINA, renderSignedIn } from '../testing/signed_in_app';
 
@@ -85,18 +86,6 @@ function buttonsOf(id: number): string[] {
   return card(id)
     .queryAllByRole('button')
     .map((button) => String(button.props.accessibilityLabel));
-}
-
-/** An answer the test gives when it chooses. */
-function held() {
-  let release: (response: HttpResponse) => void = () => {};
-  const answer = new Promise<HttpResponse>((resolve) => {
-    release = resolve;
-  });
-  return {
-    answer: () => answer,
-    release: (response: HttpResponse) => act(async () => release(response)),
-  };
 }
 
 describe('DeleteRequestsScreen modes', () => {
@@ -220,7 +209,7 @@ describe('DeleteRequestsScreen loading', () => {
 
   it('shows progress with refresh disabled, then a failure in an error card, and tries again', async () => {
     const first = held();
-    let answer: Answer = first.answer;
+    let answer: Answer = first.route;
     await openRequests({ list: (req) => answer(req) });
     expect(screen.getByTestId('requests-loading')).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: '刷新' })).toBeDisabled();
@@ -241,7 +230,7 @@ describe('DeleteRequestsScreen loading', () => {
     const all = held();
     const { transport } = await openRequests({
       list: (req) =>
-        new URL(req.url).searchParams.has('status') ? pendingOnly.answer() : all.answer(),
+        new URL(req.url).searchParams.has('status') ? pendingOnly.route() : all.route(),
     });
     await waitFor(() => expect(loads(transport)).toHaveLength(1));
     await fireEvent.press(screen.getByRole('button', { name: '显示全部' }));
@@ -369,7 +358,7 @@ describe('DeleteRequestsScreen after it closed', () => {
       stations: [{ id: 1, name: '城关变' }],
       routes: {
         'GET /api/v1/delete-requests': (req) =>
-          new URL(req.url).searchParams.get('limit') === '200' ? listed(waiting) : late.answer(),
+          new URL(req.url).searchParams.get('limit') === '200' ? listed(waiting) : late.route(),
       },
     });
     await fireEvent.press(await screen.findByText('有 2 条删除申请待处理'));
@@ -388,7 +377,7 @@ describe('DeleteRequestsScreen after it closed', () => {
     const late = held();
     const { transport } = await openRequests({
       list: () => listed([request(1)]),
-      routes: { 'POST /api/v1/delete-requests/1/approve': late.answer },
+      routes: { 'POST /api/v1/delete-requests/1/approve': late.route },
     });
     await loaded();
     await fireEvent.press(card(1).getByRole('button', { name: '批准' }));

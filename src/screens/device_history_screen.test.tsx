@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 
 import { palette } from '../core/theme';
 import { Station } from '../models/models';
-import { jsonResponse, type Routes } from '../platform/fakes';
+import { jsonResponse, type Routes } from '../testing/fakes';
 import { TransportError } from '../platform/http_transport';
 import { navigationRef } from '../shell/navigation';
 import { renderSignedIn } from '../testing/signed_in_app';

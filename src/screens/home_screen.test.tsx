@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { palette } from '../core/theme';
-import { jsonResponse } from '../platform/fakes';
+import { jsonResponse } from '../testing/fakes';
 import type { HttpResponse } from '../platform/http_transport';
 import { apiError } from '../testing/scripted_server';
 import { LINA, renderSignedIn } from '../testing/signed_in_app';

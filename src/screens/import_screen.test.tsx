@@ -1,9 +1,9 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { palette } from '../core/theme';
-import { FakeFilePicker, jsonResponse, type Routes } from '../platform/fakes';
-import type { HttpResponse } from '../platform/http_transport';
+import { FakeFilePicker, jsonResponse, type Routes } from '../testing/fakes';
 import { navigationRef } from '../shell/navigation';
+import { held } from '../testing/held';
 import { apiError, download, downloadError, writes } from '../testing/scripted_server';
 import { LINA, renderSignedIn } from '../testing/signed_in_app';
 
@@ -34,13 +34,6 @@ const PREVIEW = {
   ],
   nameMismatch: true,
 };
-
-/** A server answer the test lets out when it likes. */
-function held() {
-  let release: (response: HttpResponse) => void = () => undefined;
-  const answer = new Promise<HttpResponse>((resolve) => (release = resolve));
-  return { route: () => answer, release };
-}
 
 async function openImport({
   routes = {},
@@ -254,7 +247,7 @@ describe('ImportScreen commit', () => {
     const button = screen.getByRole('button', { name: '确认导入 2 新增 / 1 更新' });
     await fireEvent.press(button);
     await fireEvent.press(button);
-    await act(async () => answer.release(committed()()));
+    await answer.release(committed()());
     expect(writes(transport).filter((w) => w.to.endsWith('/commit'))).toHaveLength(1);
   });
 
@@ -268,7 +261,7 @@ describe('ImportScreen commit', () => {
     await fireEvent.press(screen.getByRole('button', { name: '确认导入 2 新增 / 1 更新' }));
     await fireEvent.press(screen.getByRole('button', { name: '返回' }));
     await act(async () => navigationRef.navigate('Settings'));
-    await act(async () => answer.release(committed()()));
+    await answer.release(committed()());
     expect(await screen.findByText('城关变：新增 2 台，更新 1 台')).toBeOnTheScreen();
     expect(navigationRef.getCurrentRoute()?.name).toBe('Settings');
   });
@@ -279,7 +272,7 @@ describe('ImportScreen commit', () => {
     await fireEvent.press(screen.getByRole('button', { name: '选择 Excel 文件' }));
     expect(screen.getByText('正在解析…')).toBeOnTheScreen();
     await fireEvent.press(screen.getByRole('button', { name: '返回' }));
-    await act(async () => answer.release(jsonResponse(200, PREVIEW)));
+    await answer.release(jsonResponse(200, PREVIEW));
     await act(async () => navigationRef.navigate('Import'));
     expect(await screen.findByText('选择台账文件')).toBeOnTheScreen();
     expect(screen.queryByText('预览')).toBeNull();

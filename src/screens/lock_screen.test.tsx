@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { FakeBiometrics, jsonResponse } from '../platform/fakes';
+import { FakeBiometrics, jsonResponse } from '../testing/fakes';
 import { nativeBiometrics } from '../platform/native/native_ports';
 import { BiometricError, type BiometricFailure } from '../platform/ports';
 import {

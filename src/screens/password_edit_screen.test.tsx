@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { Station } from '../models/models';
-import { jsonResponse, type Routes } from '../platform/fakes';
+import { jsonResponse, type Routes } from '../testing/fakes';
 import type { HttpResponse } from '../platform/http_transport';
 import { navigationRef } from '../shell/navigation';
 import { apiError, writes } from '../testing/scripted_server';

@@ -1,8 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { FakeBiometrics, jsonResponse } from '../platform/fakes';
+import { FakeBiometrics, jsonResponse } from '../testing/fakes';
 import { TransportError } from '../platform/http_transport';
-import { fakeCrypto } from '../platform/fake_crypto';
+import { fakeCrypto } from '../testing/fake_crypto';
 import { VERIFIER_KEY } from '../services/auth_service';
 import { makeVerifier } from '../services/password_verifier';
 import { renderApp } from '../testing/render_app';

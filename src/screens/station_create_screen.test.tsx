@@ -1,7 +1,7 @@
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
-import { jsonResponse, type Routes } from '../platform/fakes';
+import { jsonResponse, type Routes } from '../testing/fakes';
 import { navigationRef, pushForResult } from '../shell/navigation';
 import { apiError, writes } from '../testing/scripted_server';
 import { LINA, renderSignedIn } from '../testing/signed_in_app';

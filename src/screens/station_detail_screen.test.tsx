@@ -4,7 +4,7 @@ import { StyleSheet } from 'react-native';
 
 import { MONOSPACE, palette } from '../core/theme';
 import { Station } from '../models/models';
-import { jsonResponse, type Routes } from '../platform/fakes';
+import { jsonResponse, type Routes } from '../testing/fakes';
 import { navigationRef } from '../shell/navigation';
 import { apiError, writes } from '../testing/scripted_server';
 import { renderSignedIn } from '../testing/signed_in_app';

@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { palette } from '../core/theme';
 import { Station } from '../models/models';
-import { jsonResponse, type FakeTransport, type Routes } from '../platform/fakes';
+import { jsonResponse, type FakeTransport, type Routes } from '../testing/fakes';
 import type { HttpRequest } from '../platform/http_transport';
 import { navigationRef } from '../shell/navigation';
 import { apiError, writes } from '../testing/scripted_server';

@@ -1,9 +1,9 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { DeviceEventEmitter } from 'react-native';
 
-import { jsonResponse, type Routes } from '../platform/fakes';
-import type { HttpResponse } from '../platform/http_transport';
+import { jsonResponse, type Routes } from '../testing/fakes';
 import { navigationRef } from '../shell/navigation';
+import { held } from '../testing/held';
 import { apiError, writes } from '../testing/scripted_server';
 import { renderSignedIn } from '../testing/signed_in_app';
 
@@ -58,13 +58,6 @@ const pressInDialog = (name: string) =>
   fireEvent.press(within(screen.getByTestId('modal-surface')).getByRole('button', { name }));
 /** The Android back button. */
 const pressBack = () => act(() => DeviceEventEmitter.emit('hardwareBackPress'));
-
-/** A route whose answer waits until `release` is called. */
-function held(answer: () => HttpResponse) {
-  let release = () => {};
-  const gate = new Promise<void>((resolve) => (release = resolve));
-  return { route: () => gate.then(answer), release: () => act(async () => release()) };
-}
 
 describe('UsersScreen cards', () => {
   it('opens from the settings row "账号管理"', async () => {
@@ -212,12 +205,12 @@ describe('UsersScreen creating an account', () => {
   });
 
   it('drops an answer that arrives after the screen was closed', async () => {
-    const answer = held(() => jsonResponse(200, CREATED));
+    const answer = held();
     const app = await openSheet({ 'POST /api/v1/users': answer.route });
     await type('用户名（登录用，英文）', 'zhou');
     await press('创建');
     await act(async () => navigationRef.goBack());
-    await answer.release();
+    await answer.release(jsonResponse(200, CREATED));
     expect(screen.queryByText('账号已创建')).toBeNull();
     expect(screen.queryByText('K7QM-4TZP-9HXC')).toBeNull();
     expect(listLoads(app)).toBe(1);
@@ -337,12 +330,12 @@ describe('UsersScreen disabling, enabling and resetting', () => {
   });
 
   it('drops a reset answer that arrives after the screen was closed', async () => {
-    const answer = held(reset(''));
+    const answer = held();
     await openUsers({ 'POST /api/v1/users/2/reset-password': answer.route });
     await fireEvent.press(card(2).getByRole('button', { name: '重置密码' }));
     await press('重置');
     await act(async () => navigationRef.goBack());
-    await answer.release();
+    await answer.release(reset('')());
     expect(screen.queryByText('已重置登录密码')).toBeNull();
     expect(screen.queryByText('K7QM-4TZP-9HXC')).toBeNull();
   });

@@ -1,6 +1,6 @@
 import type { Box } from '../core/box';
 import { createBoxStore } from '../core/box_store/box_store';
-import { FakeBoxFiles } from '../platform/fake_box_files';
+import { FakeBoxFiles } from './fake_box_files';
 import { nodeCrypto } from '../platform/node/node_crypto';
 
 /** A fresh encrypted cache box over in-memory files. */

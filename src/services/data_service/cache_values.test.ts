@@ -3,7 +3,7 @@
  * own so that a start-up finds the devices' bytes without parsing twice; and the one "devices"
  * value of earlier builds, still read.
  */
-import { FakeBoxFiles } from '../../platform/fake_box_files';
+import { FakeBoxFiles } from '../../testing/fake_box_files';
 import { openTestCache } from '../../testing/test_cache';
 import { Device, Station, SyncResult } from '../../models/models';
 import {

@@ -7,8 +7,8 @@
 import { createBoxStore } from '../../core/box_store/box_store';
 import { scanFrames } from '../../core/box_store/frame';
 import { encryptedCodec } from '../../core/box_store/value_codec';
-import { FakeBoxFiles } from '../../platform/fake_box_files';
-import { FakeTransport, jsonResponse } from '../../platform/fakes';
+import { FakeBoxFiles } from '../../testing/fake_box_files';
+import { FakeTransport, jsonResponse } from '../../testing/fakes';
 import type { HttpRequest, HttpResponse } from '../../platform/http_transport';
 import { nodeCrypto } from '../../platform/node/node_crypto';
 import { phoneHolding } from '../../testing/phone_holding';

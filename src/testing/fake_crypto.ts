@@ -2,8 +2,8 @@
  * Node's crypto for tests, with a cheap key derivation: one round whatever count is asked for,
  * so that a sign-in in a test does not spend 600,000 rounds on its password verifier.
  */
-import { nodeCrypto } from './node/node_crypto';
-import type { CryptoPort } from './ports';
+import { nodeCrypto } from '../platform/node/node_crypto';
+import type { CryptoPort } from '../platform/ports';
 
 export const fakeCrypto: CryptoPort = {
   ...nodeCrypto,

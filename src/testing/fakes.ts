@@ -2,9 +2,9 @@
  * In-memory platform ports for tests. Each has a `failing` switch that makes every call throw,
  * and records what it was asked to do.
  */
-import { checkFileName } from './file_names';
-import type { HttpRequest, HttpResponse, HttpTransport } from './http_transport';
-import type { PlatformServices } from './platform_services';
+import { checkFileName } from '../platform/file_names';
+import type { HttpRequest, HttpResponse, HttpTransport } from '../platform/http_transport';
+import type { PlatformServices } from '../platform/platform_services';
 import type {
   Biometrics,
   Clipboard,
@@ -16,8 +16,8 @@ import type {
   ShareSheet,
   TempDirectory,
   UrlLauncher,
-} from './ports';
-import { checkSecureStorageKey } from './secure_storage_key';
+} from '../platform/ports';
+import { checkSecureStorageKey } from '../platform/secure_storage_key';
 
 export class FakeFailure extends Error {
   constructor(what: string) {

@@ -2,7 +2,12 @@
  * Box files in memory for tests, with switches that damage files and make calls fail the way a
  * full disk or a killed process would.
  */
-import { appendParts, checkBoxFileName, type AppendBytes, type BoxFiles } from './box_files';
+import {
+  appendParts,
+  checkBoxFileName,
+  type AppendBytes,
+  type BoxFiles,
+} from '../platform/box_files';
 import { FakeFailure } from './fakes';
 
 export class FakeBoxFiles implements BoxFiles {
