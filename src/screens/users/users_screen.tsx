@@ -1,0 +1,216 @@
+/**
+ * The accounts of the app, for administrators: create one (its temporary password is shown
+ * once), change its name and roles, reset its password, disable or enable it. Accounts are never
+ * deleted. The list comes from the server and is loaded again after every change but a reset.
+ */
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useCallback, useEffect, useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  RefreshControl,
+  StyleSheet,
+  Text,
+  View,
+  type ListRenderItem,
+} from 'react-native';
+import { FAB } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { errorMessage } from '../../core/api_error';
+import { palette, typeScale } from '../../core/theme';
+import type { User } from '../../models/user';
+import { AdminService } from '../../services/admin_service';
+import type { RouteParams } from '../../shell/navigation';
+import { useScreenContext } from '../../shell/screen_context';
+import { useAppState } from '../../state/app_state_context';
+import { HxCard, HxSection } from '../../ui/hx';
+import { HxIcon } from '../../ui/hx_icon';
+import { TitleBar, TitleBarAction } from '../../ui/title_bar';
+import { confirmDisable, confirmResetPassword, showTempPassword } from './account_dialogs';
+import { UserCard } from './user_card';
+import { showEditUserSheet, showNewUserSheet } from './user_sheets';
+
+type Props = NativeStackScreenProps<RouteParams, 'Users'>;
+
+/** The extended floating button's height and its distance from the edges. */
+const FAB_HEIGHT = 56;
+const FAB_MARGIN = 16;
+
+export function UsersScreen({ navigation }: Props) {
+  const { user: self } = useAppState();
+  const context = useScreenContext();
+  const insets = useSafeAreaInsets();
+  const [admin] = useState(() => new AdminService(context.state.api));
+  const [users, setUsers] = useState<User[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+
+  /** Reads the list; `loading` is set already. */
+  const load = useCallback(() => {
+    const { mounted } = context;
+    return admin
+      .listUsers()
+      .then(
+        (list) => mounted.current && setUsers(list),
+        (failure: unknown) => mounted.current && setError(errorMessage(failure)),
+      )
+      .finally(() => mounted.current && setLoading(false));
+  }, [admin, context]);
+
+  const reload = async () => {
+    if (!context.mounted.current) return;
+    setLoading(true);
+    setError(null);
+    await load();
+  };
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const openCreate = async () => {
+    const { mounted, snack } = context;
+    const request = await showNewUserSheet(context);
+    if (request === null) return;
+    try {
+      const created = await admin.createUser(request.username, request.displayName, request.roles);
+      if (!mounted.current) return;
+      await reload();
+      if (!mounted.current) return;
+      await showTempPassword(context, '账号已创建', created);
+    } catch (failure) {
+      snack.show(errorMessage(failure));
+    }
+  };
+
+  const openEdit = async (user: User) => {
+    const { snack } = context;
+    const result = await showEditUserSheet(context, user);
+    if (result === null) return;
+    try {
+      await admin.updateUser(user.id, result.displayName, result.roles);
+    } catch (failure) {
+      snack.show(errorMessage(failure));
+      return;
+    }
+    snack.show('已保存');
+    void reload();
+  };
+
+  const toggleDisabled = async (user: User) => {
+    const { snack } = context;
+    const disabled = !user.disabled;
+    if (disabled && !(await confirmDisable(context, user))) return;
+    try {
+      await admin.setDisabled(user.id, disabled);
+    } catch (failure) {
+      snack.show(errorMessage(failure));
+      return;
+    }
+    snack.show(disabled ? '已停用' : '已启用');
+    void reload();
+  };
+
+  const confirmReset = async (user: User) => {
+    const { mounted, snack } = context;
+    if (!(await confirmResetPassword(context, user))) return;
+    try {
+      const account = await admin.resetPassword(user.id);
+      if (!mounted.current) return;
+      await showTempPassword(context, '已重置登录密码', account);
+    } catch (failure) {
+      snack.show(errorMessage(failure));
+    }
+  };
+
+  const renderUser: ListRenderItem<User> = ({ item }) => (
+    <UserCard
+      user={item}
+      isSelf={item.id === self?.id}
+      onEdit={() => void openEdit(item)}
+      onReset={() => void confirmReset(item)}
+      onToggle={() => void toggleDisabled(item)}
+    />
+  );
+
+  return (
+    <View style={styles.page} testID="users">
+      <TitleBar
+        title="账号管理"
+        onBack={() => navigation.goBack()}
+        actions={
+          <TitleBarAction
+            icon="refresh"
+            label="刷新"
+            disabled={loading}
+            onPress={() => void reload()}
+          />
+        }
+      />
+      {loading ? (
+        <View style={styles.loading}>
+          <ActivityIndicator size="small" color={palette.accent} />
+        </View>
+      ) : (
+        <FlatList
+          data={users}
+          keyExtractor={(u) => String(u.id)}
+          renderItem={renderUser}
+          refreshControl={
+            <RefreshControl
+              refreshing={false}
+              onRefresh={() => void reload()}
+              colors={[palette.accent]}
+              tintColor={palette.accent}
+            />
+          }
+          ListHeaderComponent={
+            <>
+              {error !== null ? (
+                <HxCard>
+                  <View style={styles.error}>
+                    <HxIcon name="alert-circle-outline" size={18} color={palette.danger} />
+                    <Text style={styles.errorText}>{error}</Text>
+                  </View>
+                </HxCard>
+              ) : null}
+              <HxSection icon="account-group-outline" title="账号" />
+            </>
+          }
+          ListFooterComponent={
+            <Text style={[typeScale.caption, styles.note]}>
+              账号只能停用、不能删除 —— 审计记录里的「操作人」需要一直能追溯。
+            </Text>
+          }
+          // Room below the last card, so that the floating button never covers it.
+          contentContainerStyle={{
+            paddingTop: 4,
+            paddingBottom: FAB_HEIGHT + 2 * FAB_MARGIN + insets.bottom,
+          }}
+        />
+      )}
+      <FAB
+        icon="account-plus-outline"
+        label="新增账号"
+        color={palette.surface}
+        style={[styles.fab, { bottom: FAB_MARGIN + insets.bottom }]}
+        onPress={() => void openCreate()}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.page },
+  loading: { flex: 1, alignItems: 'center', paddingTop: 48 },
+  error: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
+  errorText: { flex: 1, color: palette.danger, fontSize: 13, lineHeight: 13 * 1.45 },
+  note: { marginHorizontal: 20, marginTop: 10 },
+  fab: {
+    position: 'absolute',
+    right: FAB_MARGIN,
+    backgroundColor: palette.accent,
+    borderRadius: 16,
+  },
+});
