@@ -4,7 +4,6 @@
  * deleted. The list comes from the server and is loaded again after every change but a reset.
  */
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -17,19 +16,15 @@ import {
 import { FAB } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { errorMessage } from '../../core/api_error';
 import { palette, typeScale } from '../../core/theme';
 import type { User } from '../../models/user';
-import { AdminService } from '../../services/admin_service';
 import type { RouteParams } from '../../shell/navigation';
-import { useScreenContext } from '../../shell/screen_context';
 import { useAppState } from '../../state/app_state_context';
 import { HxCard, HxSection } from '../../ui/hx';
 import { HxIcon } from '../../ui/hx_icon';
 import { TitleBar, TitleBarAction } from '../../ui/title_bar';
-import { confirmDisable, confirmResetPassword, showTempPassword } from './account_dialogs';
+import { useUsersScreen } from './use_users_screen';
 import { UserCard } from './user_card';
-import { showEditUserSheet, showNewUserSheet } from './user_sheets';
 
 type Props = NativeStackScreenProps<RouteParams, 'Users'>;
 
@@ -39,98 +34,16 @@ const FAB_MARGIN = 16;
 
 export function UsersScreen({ navigation }: Props) {
   const { user: self } = useAppState();
-  const context = useScreenContext();
   const insets = useSafeAreaInsets();
-  const [admin] = useState(() => new AdminService(context.state.api));
-  const [users, setUsers] = useState<User[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
-
-  /** Reads the list; `loading` is set already. */
-  const load = useCallback(() => {
-    const { mounted } = context;
-    return admin
-      .listUsers()
-      .then(
-        (list) => mounted.current && setUsers(list),
-        (failure: unknown) => mounted.current && setError(errorMessage(failure)),
-      )
-      .finally(() => mounted.current && setLoading(false));
-  }, [admin, context]);
-
-  const reload = async () => {
-    if (!context.mounted.current) return;
-    setLoading(true);
-    setError(null);
-    await load();
-  };
-
-  useEffect(() => {
-    void load();
-  }, [load]);
-
-  const openCreate = async () => {
-    const { mounted, snack } = context;
-    const request = await showNewUserSheet(context);
-    if (request === null) return;
-    try {
-      const created = await admin.createUser(request.username, request.displayName, request.roles);
-      if (!mounted.current) return;
-      await reload();
-      if (!mounted.current) return;
-      await showTempPassword(context, '账号已创建', created);
-    } catch (failure) {
-      snack.show(errorMessage(failure));
-    }
-  };
-
-  const openEdit = async (user: User) => {
-    const { snack } = context;
-    const result = await showEditUserSheet(context, user);
-    if (result === null) return;
-    try {
-      await admin.updateUser(user.id, result.displayName, result.roles);
-    } catch (failure) {
-      snack.show(errorMessage(failure));
-      return;
-    }
-    snack.show('已保存');
-    void reload();
-  };
-
-  const toggleDisabled = async (user: User) => {
-    const { snack } = context;
-    const disabled = !user.disabled;
-    if (disabled && !(await confirmDisable(context, user))) return;
-    try {
-      await admin.setDisabled(user.id, disabled);
-    } catch (failure) {
-      snack.show(errorMessage(failure));
-      return;
-    }
-    snack.show(disabled ? '已停用' : '已启用');
-    void reload();
-  };
-
-  const confirmReset = async (user: User) => {
-    const { mounted, snack } = context;
-    if (!(await confirmResetPassword(context, user))) return;
-    try {
-      const account = await admin.resetPassword(user.id);
-      if (!mounted.current) return;
-      await showTempPassword(context, '已重置登录密码', account);
-    } catch (failure) {
-      snack.show(errorMessage(failure));
-    }
-  };
+  const { users, loading, error, ...actions } = useUsersScreen();
 
   const renderUser: ListRenderItem<User> = ({ item }) => (
     <UserCard
       user={item}
       isSelf={item.id === self?.id}
-      onEdit={() => void openEdit(item)}
-      onReset={() => void confirmReset(item)}
-      onToggle={() => void toggleDisabled(item)}
+      onEdit={() => actions.edit(item)}
+      onReset={() => actions.reset(item)}
+      onToggle={() => actions.toggleDisabled(item)}
     />
   );
 
@@ -140,12 +53,7 @@ export function UsersScreen({ navigation }: Props) {
         title="账号管理"
         onBack={() => navigation.goBack()}
         actions={
-          <TitleBarAction
-            icon="refresh"
-            label="刷新"
-            disabled={loading}
-            onPress={() => void reload()}
-          />
+          <TitleBarAction icon="refresh" label="刷新" disabled={loading} onPress={actions.reload} />
         }
       />
       {loading ? (
@@ -160,7 +68,7 @@ export function UsersScreen({ navigation }: Props) {
           refreshControl={
             <RefreshControl
               refreshing={false}
-              onRefresh={() => void reload()}
+              onRefresh={actions.reload}
               colors={[palette.accent]}
               tintColor={palette.accent}
             />
@@ -195,7 +103,7 @@ export function UsersScreen({ navigation }: Props) {
         label="新增账号"
         color={palette.surface}
         style={[styles.fab, { bottom: FAB_MARGIN + insets.bottom }]}
-        onPress={() => void openCreate()}
+        onPress={actions.create}
       />
     </View>
   );
