@@ -3,7 +3,7 @@
  * the offline search and, for administrators, the number of pending delete requests. It reads the
  * data service's cache only; the server is asked through the service's sync and pending count.
  */
-import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useCallback } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -13,91 +13,44 @@ import {
   type ListRenderItem,
 } from 'react-native';
 
-import { failureText } from '../../core/api_error';
 import { UpdateBanner } from '../../dialogs/update_prompt';
 import { palette, typeScale } from '../../core/theme';
 import type { Station } from '../../models/models';
 import { ROLE_ADMIN, ROLE_OPERATOR } from '../../models/user';
-import { useAppState } from '../../state/app_state_context';
-import { useStations } from '../../state/inventory_hooks';
 import { HxCard, HxEmpty, HxSection } from '../../ui/hx';
 import { TextButton } from '../../ui/hx_button';
-import { pushForResult, useAppNavigation } from '../../shell/navigation';
-import { useSnack } from '../../shell/snack_host';
 import { SyncRefreshControl } from '../../shell/sync_refresh';
 import { TitleBar, TitleBarAction } from '../../ui/title_bar';
-import { useMounted } from '../../shell/use_mounted';
 import { OverviewCard } from './overview_card';
 import { PendingBanner } from './pending_banner';
 import { RegionChips } from './region_chips';
 import { SearchCard } from './search_card';
 import { StationCard } from './station_card';
-import { stationFigures, stationsInRegion } from './station_figures';
+import { useHomeScreen } from './use_home_screen';
 
 export function HomeScreen() {
-  const state = useAppState();
-  const { data, user } = state;
-  const navigation = useAppNavigation();
-  const snack = useSnack();
-  const mounted = useMounted();
-  const [syncing, setSyncing] = useState(false);
-  // A synchronisation started elsewhere (the one after start-up, a write's) shows here too.
-  const backgroundSync = useSyncExternalStore(data.subscribeSyncing, () => data.syncing);
-  const [regionFilter, setRegionFilter] = useState('');
-  const [pendingCount, setPendingCount] = useState(0);
-
-  const stations = useStations();
-  const figures = useMemo(() => stationFigures(stations), [stations]);
-  const visible = useMemo(() => stationsInRegion(stations, regionFilter), [stations, regionFilter]);
-
-  const loadPending = async () => {
-    if (!mounted.current) return;
-    const count = await data.pendingDeleteCount();
-    if (mounted.current) setPendingCount(count);
-  };
-
-  // Right after the first frame; later on return from the screens that change the count.
-  useEffect(() => {
-    const frame = requestAnimationFrame(() => void loadPending());
-    return () => cancelAnimationFrame(frame);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  const sync = async () => {
-    setSyncing(true);
-    try {
-      await data.incrementalSync();
-      snack.show('已是最新');
-    } catch (failure) {
-      snack.show(`同步失败：${failureText(failure)}`);
-    }
-    if (mounted.current) setSyncing(false);
-  };
-
-  const openCreateStation = async () => {
-    const created = await pushForResult<boolean>(navigation, 'StationCreate');
-    if (created === true) await loadPending();
-  };
-
-  const openReview = async () => {
-    await pushForResult(navigation, 'DeleteRequests', { mineOnly: false });
-    await loadPending();
-  };
-
-  const openStation = useCallback(
-    (station: Station) => navigation.navigate('StationDetail', { station }),
-    [navigation],
-  );
+  const {
+    data,
+    user,
+    navigation,
+    syncing,
+    regionFilter,
+    setRegionFilter,
+    pendingCount,
+    figures,
+    visible,
+    ...actions
+  } = useHomeScreen();
 
   const renderStation = useCallback<ListRenderItem<Station>>(
     ({ item }) => (
       <StationCard
         station={item}
         pending={data.hasPendingDelete('station', item.id)}
-        onOpen={openStation}
+        onOpen={actions.openStation}
       />
     ),
-    [data, openStation],
+    [data, actions.openStation],
   );
 
   const hasStations = figures.stationCount > 0;
@@ -116,7 +69,7 @@ export function HomeScreen() {
         retiredTotal={figures.retiredTotal}
       />
       {pendingCount > 0 && user?.hasRole(ROLE_ADMIN) ? (
-        <PendingBanner count={pendingCount} onOpen={() => void openReview()} />
+        <PendingBanner count={pendingCount} onOpen={actions.openReview} />
       ) : null}
       {/* Kept while a region is selected, so that "全部" stays within reach after its last
           station went away. */}
@@ -135,7 +88,7 @@ export function HomeScreen() {
           <View style={styles.sectionEnd}>
             <Text style={typeScale.secondary}>{countText}</Text>
             {user?.hasRole(ROLE_OPERATOR) ? (
-              <TextButton label="新建站" icon="plus" onPress={() => void openCreateStation()} />
+              <TextButton label="新建站" icon="plus" onPress={actions.openCreateStation} />
             ) : null}
           </View>
         }
@@ -174,12 +127,12 @@ export function HomeScreen() {
                 onPress={() => navigation.navigate('Import')}
               />
             ) : null}
-            {syncing || backgroundSync ? (
+            {syncing ? (
               <View style={styles.spinner} testID="home-syncing">
                 <ActivityIndicator size="small" color={palette.accent} />
               </View>
             ) : (
-              <TitleBarAction icon="sync" label="同步" onPress={() => void sync()} />
+              <TitleBarAction icon="sync" label="同步" onPress={actions.sync} />
             )}
             <TitleBarAction
               icon="cog-outline"
