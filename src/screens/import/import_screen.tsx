@@ -11,9 +11,9 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { palette } from '../../core/theme';
 import type { ImportPreview } from '../../models/ledger_import';
 import type { RouteParams } from '../../shell/navigation';
-import { HxCard, HxSection } from '../../ui/hx';
+import { HxSection } from '../../ui/hx';
 import { FilledButton } from '../../ui/hx_button';
-import { HxIcon } from '../../ui/hx_icon';
+import { Notice } from '../../ui/notice';
 import { TitleBar } from '../../ui/title_bar';
 import { MismatchConfirm } from './mismatch_confirm';
 import { PickCard } from './pick_card';
@@ -69,12 +69,9 @@ export function ImportScreen({ navigation }: Props) {
           onTemplate={actions.downloadTemplate}
         />
         {error !== null ? (
-          <HxCard>
-            <View style={styles.error} accessibilityRole="alert">
-              <HxIcon name="alert-circle-outline" size={20} color={palette.danger} />
-              <Text style={styles.errorText}>{error}</Text>
-            </View>
-          </HxCard>
+          <Notice tone="danger" alert style={styles.error}>
+            {error}
+          </Notice>
         ) : null}
         {preview ? (
           <>
@@ -138,8 +135,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.page },
   list: { paddingTop: 10, paddingBottom: 24 },
   count: { fontSize: 12, color: palette.muted },
-  error: { flexDirection: 'row', alignItems: 'flex-start', gap: 10 },
-  errorText: { flex: 1, color: palette.danger, fontSize: 14, lineHeight: 14 * 1.45 },
+  error: { marginHorizontal: 16, marginVertical: 6 },
   bar: {
     backgroundColor: palette.surface,
     borderTopWidth: 1,
