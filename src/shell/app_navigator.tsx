@@ -57,6 +57,7 @@ const linking: LinkingOptions<RouteParams> | undefined =
       }
     : undefined;
 
+/** The navigation container and the stack of the route table's screens. */
 export function AppNavigator() {
   const signedIn = useAppState().user !== null;
   return (

@@ -20,6 +20,7 @@ import { StationCreateScreen } from '../screens/station_form/station_create_scre
 import { StationEditScreen } from '../screens/station_form/station_edit_screen';
 import { UsersScreen } from '../screens/users/users_screen';
 
+/** Each route's params, by route name (undefined: none). */
 export type RouteParams = {
   Root: undefined;
   ChangePassword: undefined;

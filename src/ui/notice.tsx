@@ -8,6 +8,7 @@ import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-na
 import { palette } from '../core/theme';
 import { HxIcon, type IconName } from './hx_icon';
 
+/** Danger for an error, warning for a caution. */
 export type NoticeTone = 'danger' | 'warning';
 
 const TONES: Record<NoticeTone, { ink: string; tint: string; icon: IconName }> = {
@@ -27,6 +28,7 @@ export interface NoticeProps {
   style?: StyleProp<ViewStyle>;
 }
 
+/** A tinted notice in `tone`, with the tone's icon unless `icon` says otherwise. */
 export function Notice({ tone, children, icon, alert = false, style }: NoticeProps) {
   const { ink, tint, icon: toneIcon } = TONES[tone];
   const shown = icon === undefined ? toneIcon : icon;

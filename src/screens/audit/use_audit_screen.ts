@@ -15,6 +15,7 @@ import { confirmRollback } from './rollback_dialog';
 /** How long typing must pause before the keyword is searched. */
 export const KEYWORD_PAUSE_MS = 350;
 
+/** What the audit screen shows, its filters and the actions on its entries. */
 export function useAuditScreen() {
   const state = useAppState();
   const context = useScreenContext();

@@ -9,7 +9,10 @@ import type { DeleteRequest } from '../../models/delete_request';
 import { useScreenContext } from '../../shell/screen_context';
 import { askRejectNote, confirmApprove } from './review_dialogs';
 
-/** `mineOnly`: the signed-in user's own requests; otherwise an administrator's review. */
+/**
+ * What the delete requests screen shows and the actions on its cards. `mineOnly`: the signed-in
+ * user's own requests; otherwise an administrator's review.
+ */
 export function useDeleteRequestsScreen(mineOnly: boolean) {
   const context = useScreenContext();
   const [requests, setRequests] = useState<DeleteRequest[]>([]);

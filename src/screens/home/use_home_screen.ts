@@ -14,6 +14,7 @@ import { useAppState } from '../../state/app_state_context';
 import { useStations } from '../../state/inventory_hooks';
 import { stationFigures, stationsInRegion } from './station_figures';
 
+/** What the home screen shows, the navigation it opens screens with, and its actions. */
 export function useHomeScreen() {
   const state = useAppState();
   const { data, user } = state;

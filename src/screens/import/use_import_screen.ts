@@ -25,6 +25,7 @@ function templateDialog({ dialogs }: ScreenContext, fileName: string): Promise<b
   });
 }
 
+/** What the import screen shows and the actions it offers; `navigation` closes it after a commit. */
 export function useImportScreen(navigation: Pick<AppNavigation, 'goBack'>) {
   const context = useScreenContext();
   const [preview, setPreview] = useState<ImportPreview | null>(null);

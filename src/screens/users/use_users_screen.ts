@@ -11,6 +11,7 @@ import { useScreenContext } from '../../shell/screen_context';
 import { confirmDisable, confirmResetPassword, showTempPassword } from './account_dialogs';
 import { showEditUserSheet, showNewUserSheet } from './user_sheets';
 
+/** What the accounts screen shows and the actions on its cards. */
 export function useUsersScreen() {
   const context = useScreenContext();
   const [admin] = useState(() => new AdminService(context.state.api));
