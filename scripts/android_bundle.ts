@@ -39,7 +39,7 @@ const REFUSED: [RegExp | ((module: string) => boolean), string][] = [
   [/^src\/platform\/web\//, 'web-only platform module'],
   [/^src\/platform\/web_crypto\.ts$/, 'web-only platform module'],
   [/\.web\.[cm]?[jt]sx?$/, 'web-only file'],
-  [/^src\/(platform\/fakes?[._]|test_setup\.)|\.test\.[jt]sx?$/, 'test-only module'],
+  [/^src\/(testing\/|platform\/fakes?[._]|test_setup\.)|\.test\.[jt]sx?$/, 'test-only module'],
   [/^(server|tools|e2e|scripts|plugins)\//, 'not app code (server, tools, tests or build)'],
   [/^node_modules\/(react-dom|react-native-web)\//, 'web-only package'],
   [(m) => m.startsWith('node:') || nodeBuiltins.has(m), 'Node built-in module'],

@@ -3,36 +3,18 @@
  * order, then starts the user interface. A cache that does not open is started afresh; any other
  * failure here is not handled: the app does not start.
  */
-import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
 
 import { buildSettings } from './build_settings';
 import { ApiClient } from './core/api_client';
 import { createBoxStore } from './core/box_store/box_store';
 import { CacheCrypto } from './core/cache_crypto';
-import { palette } from './core/theme';
 import { appPlatform } from './platform/app_platform';
-import { AuditScreen } from './screens/audit_screen';
-import { ChangePasswordScreen } from './screens/change_password_screen';
-import { DeleteRequestsScreen } from './screens/delete_requests_screen';
-import { DeviceEditScreen } from './screens/device_edit_screen';
-import { DeviceHistoryScreen } from './screens/device_history_screen';
-import { ImportScreen } from './screens/import_screen';
-import { PasswordEditScreen } from './screens/password_edit_screen';
-import { RootScreen } from './screens/root_screen';
-import { SearchScreen } from './screens/search_screen';
-import { SettingsScreen } from './screens/settings/settings_screen';
-import { UsersScreen } from './screens/users_screen';
-import { StationCreateScreen } from './screens/station_create_screen';
-import { StationDetailScreen } from './screens/station_detail_screen';
-import { StationEditScreen } from './screens/station_edit_screen';
-import { SplashScreen } from './screens/splash_screen';
+import { SplashScreen } from './screens/splash/splash_screen';
 import { AuthService } from './services/auth_service';
 import { DataService } from './services/data_service';
 import { AppProviders } from './shell/app_providers';
-import { navigationRef, type RouteParams } from './shell/navigation';
+import { AppNavigator } from './shell/app_navigator';
 import { AppState } from './state/app_state';
 import type { MorvessaState } from './state/app_state_context';
 import { openCache } from './state/open_cache';
@@ -56,53 +38,10 @@ export async function main(): Promise<MorvessaState> {
   return state;
 }
 
-const Stack = createNativeStackNavigator<RouteParams>();
-
-const navigationTheme: Theme = {
-  ...DefaultTheme,
-  colors: {
-    ...DefaultTheme.colors,
-    background: palette.page,
-    card: palette.surface,
-    text: palette.ink,
-  },
-};
-
-function VoluntaryPasswordChange() {
-  return <ChangePasswordScreen forced={false} />;
-}
-
 export function MorvessaApp({ state }: { state: MorvessaState }) {
   return (
     <AppProviders state={state}>
-      <NavigationContainer
-        ref={navigationRef}
-        theme={navigationTheme}
-        documentTitle={{ formatter: () => 'Morvessa' }}
-      >
-        <StatusBar style="dark" />
-        <Stack.Navigator
-          screenOptions={{
-            headerShown: false,
-            contentStyle: { backgroundColor: palette.page },
-          }}
-        >
-          <Stack.Screen name="Root" component={RootScreen} />
-          <Stack.Screen name="ChangePassword" component={VoluntaryPasswordChange} />
-          <Stack.Screen name="Search" component={SearchScreen} />
-          <Stack.Screen name="DeleteRequests" component={DeleteRequestsScreen} />
-          <Stack.Screen name="StationDetail" component={StationDetailScreen} />
-          <Stack.Screen name="Settings" component={SettingsScreen} />
-          <Stack.Screen name="Users" component={UsersScreen} />
-          <Stack.Screen name="DeviceEdit" component={DeviceEditScreen} />
-          <Stack.Screen name="PasswordEdit" component={PasswordEditScreen} />
-          <Stack.Screen name="StationCreate" component={StationCreateScreen} />
-          <Stack.Screen name="StationEdit" component={StationEditScreen} />
-          <Stack.Screen name="Audit" component={AuditScreen} />
-          <Stack.Screen name="DeviceHistory" component={DeviceHistoryScreen} />
-          <Stack.Screen name="Import" component={ImportScreen} />
-        </Stack.Navigator>
-      </NavigationContainer>
+      <AppNavigator />
     </AppProviders>
   );
 }

@@ -6,14 +6,14 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { fakeCrypto } from '../src/platform/fake_crypto';
+import { fakeCrypto } from '../src/testing/fake_crypto';
 import {
   FakeTempDirectory,
   jsonResponse,
   MemorySecureStorage,
   routedTransport,
   type Routes,
-} from '../src/platform/fakes';
+} from '../src/testing/fakes';
 import type { HttpRequest } from '../src/platform/http_transport';
 import {
   createNodeFilePicker,

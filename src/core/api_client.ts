@@ -11,24 +11,19 @@ import {
   type RequestBody,
   TransportError,
 } from '../platform/http_transport';
+import type { BytesResponse } from '../models/bytes_response';
 import { isJsonObject } from '../models/json_fields';
 import { ApiError, endsSession } from './api_error';
 import { ClientConfig } from './client_config';
 import { debugLog } from './debug_log';
 import { fileNameFromDisposition, maybeDecodeJson } from './http_decoding';
 
+export type { BytesResponse } from '../models/bytes_response';
 export { ApiError } from './api_error';
 export { ClientConfig } from './client_config';
 export { fileNameFromDisposition, maybeDecodeJson } from './http_decoding';
 
 export const API_PREFIX = '/api/v1';
-
-export interface BytesResponse {
-  bytes: Uint8Array;
-  /** Every response header, its name in lower case. */
-  headers: Record<string, string>;
-  fileName: string;
-}
 
 export interface ApiClientOptions {
   /** The default server origin (a build-time setting), e.g. https://host:8443. */

@@ -1,5 +1,5 @@
-import { FakeBoxFiles } from '../platform/fake_box_files';
-import { MemorySecureStorage } from '../platform/fakes';
+import { FakeBoxFiles } from '../testing/fake_box_files';
+import { MemorySecureStorage } from '../testing/fakes';
 import { nodeCrypto } from '../platform/node/node_crypto';
 import { debugLines } from '../test_setup';
 import { encodeBase64 } from './base64';

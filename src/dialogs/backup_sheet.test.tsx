@@ -1,8 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { jsonResponse, type Routes } from '../platform/fakes';
-import type { HttpRequest, HttpResponse } from '../platform/http_transport';
+import { jsonResponse, type Routes } from '../testing/fakes';
+import type { HttpRequest } from '../platform/http_transport';
 import { navigationRef } from '../shell/navigation';
+import { held, sent } from '../testing/held';
 import { apiError, download, downloadError } from '../testing/scripted_server';
 import { renderSignedIn } from '../testing/signed_in_app';
 import { CLEAR_NOTES } from '../state/clipboard_guard';
@@ -17,12 +18,6 @@ const HEADERS = {
   'x-backup-devices': '412',
 };
 const SAVED = '/data/cache/Morvessa-全量备份-20260501.zip';
-
-function held() {
-  let release: (response: HttpResponse) => void = () => undefined;
-  const answer = new Promise<HttpResponse>((resolve) => (release = resolve));
-  return { route: () => answer, release };
-}
 
 const reauth = (request: HttpRequest) =>
   (request.body?.kind === 'json' && (request.body.value as { password: string }).password) ===
@@ -49,9 +44,6 @@ async function typePassword(password: string) {
   await fireEvent.press(screen.getByRole('button', { name: '导出' }));
 }
 
-const sent = (transport: { requests: HttpRequest[] }, path: string) =>
-  transport.requests.filter((r) => new URL(r.url).pathname === `/api/v1${path}`);
-
 describe('showBackupSheet', () => {
   it('asks for the password first; cancelling sends nothing', async () => {
     const { transport } = await openBackup();
@@ -73,7 +65,7 @@ describe('showBackupSheet', () => {
     });
     await typePassword('Wang@2026');
     expect(await screen.findByText('正在打包全部站点…')).toBeOnTheScreen();
-    await act(async () => answer.release(download(ZIP, HEADERS)));
+    await answer.release(download(ZIP, HEADERS));
     expect(await screen.findByText('备份已生成')).toBeOnTheScreen();
     expect(screen.queryByText('正在打包全部站点…')).toBeNull();
 
@@ -185,7 +177,7 @@ describe('showBackupSheet', () => {
     await typePassword('Wang@2026');
     await screen.findByText('正在打包全部站点…');
     await act(async () => navigationRef.goBack());
-    await act(async () => answer.release(download(ZIP, HEADERS)));
+    await answer.release(download(ZIP, HEADERS));
     expect(screen.queryByText('正在打包全部站点…')).toBeNull();
     expect(screen.queryByText('备份已生成')).toBeNull();
     expect(platform.tempDirectory.files.size).toBe(0);

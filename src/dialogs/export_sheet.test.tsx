@@ -1,9 +1,10 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { Station } from '../models/models';
-import { jsonResponse, type Routes } from '../platform/fakes';
-import type { HttpRequest, HttpResponse } from '../platform/http_transport';
+import { jsonResponse, type Routes } from '../testing/fakes';
+import type { HttpRequest } from '../platform/http_transport';
 import { navigationRef } from '../shell/navigation';
+import { held, sent } from '../testing/held';
 import { apiError, download, downloadError } from '../testing/scripted_server';
 import { renderSignedIn } from '../testing/signed_in_app';
 
@@ -14,12 +15,6 @@ const WORKBOOK = Uint8Array.from([0x50, 0x4b, 3, 4, 9]);
 
 const tokenOf = (request: HttpRequest) =>
   request.headers['X-Reauth-Token'] ?? request.headers['x-reauth-token'];
-
-function held() {
-  let release: (response: HttpResponse) => void = () => undefined;
-  const answer = new Promise<HttpResponse>((resolve) => (release = resolve));
-  return { route: () => answer, release };
-}
 
 async function openStation({
   routes = {},
@@ -43,9 +38,6 @@ async function openStation({
   await screen.findByTestId('station-detail');
   return app;
 }
-
-const sent = (transport: { requests: HttpRequest[] }, path: string) =>
-  transport.requests.filter((r) => new URL(r.url).pathname === `/api/v1${path}`);
 
 async function choose(option: string) {
   await fireEvent.press(screen.getByRole('button', { name: '导出台账' }));
@@ -187,7 +179,7 @@ describe('showExportSheet', () => {
     await choose('明文导出');
     await typePassword(' Lina@2026');
     await fireEvent.press(screen.getByRole('button', { name: '返回' }));
-    await act(async () => answer.release(download(WORKBOOK)));
+    await answer.release(download(WORKBOOK));
     expect(screen.queryByText('文件已生成')).toBeNull();
     expect(state.api.reauthToken).toBeNull();
   });
@@ -200,7 +192,7 @@ describe('showExportSheet', () => {
     await choose('脱敏导出');
     await fireEvent.press(screen.getByRole('button', { name: '导出台账' }));
     expect(screen.queryByTestId('export-sheet')).toBeNull();
-    await act(async () => answer.release(download(WORKBOOK)));
+    await answer.release(download(WORKBOOK));
     await fireEvent.press(await screen.findByRole('button', { name: '稍后' }));
     expect(sent(transport, '/stations/7/export')).toHaveLength(1);
   });

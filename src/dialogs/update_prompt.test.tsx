@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { FakePackageInfo, jsonResponse } from '../platform/fakes';
+import { FakePackageInfo, jsonResponse } from '../testing/fakes';
 import { nextFrame } from '../testing/render_app';
 import { renderSignedIn } from '../testing/signed_in_app';
 

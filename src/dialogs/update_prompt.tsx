@@ -13,6 +13,7 @@ import { DialogBody, DialogText, DialogTitle } from '../ui/dialog_parts';
 import { HxCard } from '../ui/hx';
 import { FilledButton } from '../ui/hx_button';
 import { HxIcon } from '../ui/hx_icon';
+import { Notice } from '../ui/notice';
 import { useScreenContext } from '../shell/screen_context';
 import type { SnackHost } from '../shell/snack_host';
 
@@ -73,13 +74,11 @@ function RequiredUpdate({ context }: { context: UpdateContext }) {
           旧版本可能与服务器对接不上，会出现功能悄悄失败的情况，所以这里不提供「稍后」。更新不会影响已保存的数据。
         </DialogText>
         {isOlderThan(state.installedVersion, SIGNATURE_CHANGE_VERSION) ? (
-          <View style={[styles.box, styles.warningBox]}>
-            <Text style={styles.warningText}>
-              {
-                '你的版本较旧，与新版签名不同，**装不上去**。\n请先：① 卸载旧的「Morvessa」 → ② 再安装新包 → ③ 重新登录。\n卸载会清掉手机上的本地缓存，服务端数据不受影响。'
-              }
-            </Text>
-          </View>
+          <Notice tone="warning" style={styles.notice}>
+            {
+              '你的版本较旧，与新版签名不同，**装不上去**。\n请先：① 卸载旧的「Morvessa」 → ② 再安装新包 → ③ 重新登录。\n卸载会清掉手机上的本地缓存，服务端数据不受影响。'
+            }
+          </Notice>
         ) : null}
         {notes !== '' ? (
           <View style={[styles.box, styles.notesBox]}>
@@ -137,8 +136,7 @@ export function UpdateBanner() {
 
 const styles = StyleSheet.create({
   box: { borderRadius: 12, padding: 12, marginTop: 4 },
-  warningBox: { backgroundColor: palette.warningTint },
-  warningText: { color: palette.warning, fontSize: 13, lineHeight: 13 * 1.5 },
+  notice: { marginTop: 4 },
   notesBox: { backgroundColor: palette.page },
   action: { padding: 20, paddingTop: 18 },
   banner: { flexDirection: 'row', alignItems: 'center', gap: 12 },

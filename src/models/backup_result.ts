@@ -1,5 +1,5 @@
 /** The full backup as downloaded: the archive, its name, its one-time zip password and counts. */
-import type { BytesResponse } from '../core/api_client';
+import type { BytesResponse } from './bytes_response';
 
 /** A header's decimal integer; 0 when absent or not a number. */
 function headerInt(value: string | undefined): number {

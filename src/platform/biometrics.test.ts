@@ -9,7 +9,7 @@ import {
   PromptError,
   type BiometricPhone,
 } from '../testing/android/expo_local_authentication';
-import { FakeBiometrics } from './fakes';
+import { FakeBiometrics } from '../testing/fakes';
 import { nativeBiometrics } from './native/native_ports';
 import { BiometricError, type BiometricFailure, type Biometrics } from './ports';
 import { DEV_BIOMETRICS_KEY, webBiometrics } from './web/web_ports';

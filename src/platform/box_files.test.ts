@@ -11,7 +11,7 @@ import { Directory, Paths } from 'expo-file-system';
 
 import { createBoxStore } from '../core/box_store';
 import type { BoxFiles } from './box_files';
-import { FakeBoxFiles } from './fake_box_files';
+import { FakeBoxFiles } from '../testing/fake_box_files';
 import { createNativeBoxFiles } from './native/native_box_files';
 import { createNodeBoxFiles } from './node/node_box_files';
 import { nodeCrypto } from './node/node_crypto';

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 
 import { standInChooser } from '../testing/android/expo_document_picker';
 import { standInDisk } from '../testing/android/expo_file_system';
-import { FakeFilePicker } from './fakes';
+import { FakeFilePicker } from '../testing/fakes';
 import { XLSX_MIME } from './file_names';
 import { nativeFilePicker, nativeFormFile } from './native/native_files';
 import { createNodeFilePicker } from './node/node_files';

@@ -3,7 +3,7 @@
  * of expo-application's Android module (whose constants the library reads once, at load).
  */
 import { androidPackage } from '../testing/android/expo_application';
-import { FakePackageInfo } from './fakes';
+import { FakePackageInfo } from '../testing/fakes';
 import { nativePackageInfo } from './native/native_ports';
 import type { PackageInfo } from './ports';
 

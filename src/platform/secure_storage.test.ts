@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { CACHE_KEY_KEY, CACHE_MARKER_KEY } from '../core/cache_crypto';
 import { TOKEN_KEY, USER_KEY, VERIFIER_KEY } from '../services/auth_service';
 import { androidSecureStore } from '../testing/android/expo_secure_store';
-import { MemorySecureStorage } from './fakes';
+import { MemorySecureStorage } from '../testing/fakes';
 import { nativeSecureStorage } from './native/native_ports';
 import { createFileSecureStorage } from './node/node_ports';
 import type { SecureStorage } from './ports';

@@ -10,7 +10,7 @@ import { basename, join } from 'node:path';
 
 import { standInDisk } from '../testing/android/expo_file_system';
 import { sharedBytes, standInShares } from '../testing/android/expo_sharing';
-import { FakeShareSheet, FakeTempDirectory } from './fakes';
+import { FakeShareSheet, FakeTempDirectory } from '../testing/fakes';
 import { XLSX_MIME } from './file_names';
 import { nativeShareSheet, nativeTempDirectory } from './native/native_files';
 import { createNodeShareSheet, createNodeTempDirectory } from './node/node_files';

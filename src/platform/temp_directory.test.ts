@@ -11,7 +11,7 @@ import { File } from 'expo-file-system';
 
 import { fileNameFromDisposition } from '../core/http_decoding';
 import { standInDisk } from '../testing/android/expo_file_system';
-import { FakeTempDirectory } from './fakes';
+import { FakeTempDirectory } from '../testing/fakes';
 import { safeFileName } from './file_names';
 import { nativeTempDirectory } from './native/native_files';
 import { createNodeTempDirectory } from './node/node_files';

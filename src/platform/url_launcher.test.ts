@@ -4,7 +4,7 @@
  * Linking's own JavaScript.
  */
 import { androidIntents } from '../testing/android/intent_android';
-import { FakeUrlLauncher } from './fakes';
+import { FakeUrlLauncher } from '../testing/fakes';
 import { nativeUrlLauncher } from './native/native_ports';
 import type { UrlLauncher } from './ports';
 import { webUrlLauncher } from './web/web_ports';

@@ -1,5 +1,5 @@
 import { BackupResult } from '../models/backup_result';
-import { jsonResponse, routedTransport } from '../platform/fakes';
+import { jsonResponse, routedTransport } from '../testing/fakes';
 import { download, scriptedApi } from '../testing/scripted_server';
 import { AdminService, auditPath, formEncode } from './admin_service';
 

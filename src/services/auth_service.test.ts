@@ -1,8 +1,8 @@
 import { ApiError } from '../core/api_client';
 import { User } from '../models/user';
-import { fakeCrypto } from '../platform/fake_crypto';
-import { jsonResponse, MemorySecureStorage, routedTransport } from '../platform/fakes';
-import type { FakeTransport } from '../platform/fakes';
+import { fakeCrypto } from '../testing/fake_crypto';
+import { jsonResponse, MemorySecureStorage, routedTransport } from '../testing/fakes';
+import type { FakeTransport } from '../testing/fakes';
 import { scriptedApi } from '../testing/scripted_server';
 import { AuthService, TOKEN_KEY, USER_KEY, VERIFIER_KEY } from './auth_service';
 

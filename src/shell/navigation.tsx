@@ -1,37 +1,16 @@
 /**
- * The route table and screens that return a result to their opener: `pushForResult` resolves
- * with what the pushed screen passes to `closeWith`, or undefined when it is left any other way
- * (back arrow, Android back button).
+ * The app's navigator for code outside the screens, and screens that return a result to their
+ * opener: `pushForResult` resolves with what the pushed screen passes to `closeWith`, or
+ * undefined when it is left any other way (back arrow, Android back button, browser's Back).
  */
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import { createNavigationContainerRef, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect } from 'react';
 
-import type { Device, PasswordEntry, Station } from '../models/models';
-
+/** Every route's params, as the route table (routes.tsx) declares them. */
 export type RouteParams = {
-  Root: undefined;
-  ChangePassword: undefined;
-  Search: undefined;
-  /** `mineOnly`: the signed-in user's own requests; otherwise an administrator's review. */
-  DeleteRequests: { mineOnly: boolean; resultKey?: string };
-  /** The station as the opener knew it; the screen follows the cached one by its id. */
-  StationDetail: { station: Station };
-  Settings: undefined;
-  Users: undefined;
-  DeviceEdit: {
-    stationId: number;
-    /** Absent when a new device is added. */
-    device?: Device;
-  };
-  PasswordEdit: { device: Device; entry?: PasswordEntry };
-  StationCreate: { resultKey?: string } | undefined;
-  StationEdit: { station: Station };
-  Audit: undefined;
-  /** The device as its station screen showed it, and the name of its station. */
-  DeviceHistory: { device: Device; stationName: string };
-  Import: undefined;
+  [Name in keyof ReactNavigation.RootParamList]: ReactNavigation.RootParamList[Name];
 };
 
 export type AppNavigation = NativeStackNavigationProp<RouteParams>;

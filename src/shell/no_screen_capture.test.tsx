@@ -7,7 +7,7 @@ import { useEffect } from 'react';
 
 import { CreatedAccount } from '../models/created_account';
 import { Station } from '../models/models';
-import { jsonResponse } from '../platform/fakes';
+import { jsonResponse } from '../testing/fakes';
 import { showTempPassword } from '../screens/users/account_dialogs';
 import { renderScreen } from '../testing/render_app';
 import { renderSignedIn } from '../testing/signed_in_app';

@@ -5,8 +5,8 @@
  */
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { fakeCrypto } from '../platform/fake_crypto';
-import { FakeBiometrics, jsonResponse, MemorySecureStorage } from '../platform/fakes';
+import { fakeCrypto } from '../testing/fake_crypto';
+import { FakeBiometrics, jsonResponse, MemorySecureStorage } from '../testing/fakes';
 import { VERIFIER_KEY } from '../services/auth_service';
 import { makeVerifier } from '../services/password_verifier';
 import { LOCK_DELAY_KEY } from '../state/return_lock';

@@ -7,7 +7,7 @@
 import { useEffect, type ReactNode } from 'react';
 import { AppState as PlatformAppState, Modal, StyleSheet, View } from 'react-native';
 
-import { LockScreen } from '../screens/lock_screen';
+import { LockScreen } from '../screens/lock/lock_screen';
 import { useAppState } from '../state/app_state_context';
 import { useNoScreenCapture } from './no_screen_capture';
 

@@ -4,10 +4,10 @@
  */
 import { ApiClient, ApiError } from '../core/api_client';
 import { createBoxStore } from '../core/box_store/box_store';
-import { FakeBoxFiles } from '../platform/fake_box_files';
-import { fakeCrypto } from '../platform/fake_crypto';
+import { FakeBoxFiles } from '../testing/fake_box_files';
+import { fakeCrypto } from '../testing/fake_crypto';
 import { nodeCrypto } from '../platform/node/node_crypto';
-import { FakePackageInfo, fakePlatformServices, MemorySecureStorage } from '../platform/fakes';
+import { FakePackageInfo, fakePlatformServices, MemorySecureStorage } from '../testing/fakes';
 import { createNodeTransport } from '../platform/node/node_transport';
 import { AuthService, TOKEN_KEY } from '../services/auth_service';
 import { DataService } from '../services/data_service';

@@ -1,5 +1,5 @@
 import { Notifier } from '../core/notifier';
-import { fakeCrypto } from '../platform/fake_crypto';
+import { fakeCrypto } from '../testing/fake_crypto';
 import {
   FakeBiometrics,
   FakePackageInfo,
@@ -8,7 +8,7 @@ import {
   jsonResponse,
   MemorySecureStorage,
   routedTransport,
-} from '../platform/fakes';
+} from '../testing/fakes';
 import type { HttpResponse } from '../platform/http_transport';
 import { TransportError } from '../platform/http_transport';
 import { AuthService, TOKEN_KEY, USER_KEY, VERIFIER_KEY } from '../services/auth_service';

@@ -5,7 +5,7 @@
  */
 import { androidClipboard as android } from '../testing/android/expo_clipboard';
 import { nativeClipboard } from '../platform/clipboard';
-import { FakeClipboard } from '../platform/fakes';
+import { FakeClipboard } from '../testing/fakes';
 import { CLEAR_AFTER_MS, CLEAR_NOTES, ClipboardGuard } from './clipboard_guard';
 
 jest.mock('expo-clipboard', () =>

@@ -6,8 +6,8 @@
 import { ApiClient } from '../core/api_client';
 import { createBoxStore } from '../core/box_store/box_store';
 import { CACHE_KEY_KEY, CACHE_MARKER_KEY, CacheCrypto } from '../core/cache_crypto';
-import { FakeBoxFiles } from '../platform/fake_box_files';
-import { routedTransport } from '../platform/fakes';
+import { FakeBoxFiles } from '../testing/fake_box_files';
+import { routedTransport } from '../testing/fakes';
 import { nativeSecureStorage as storage } from '../platform/native/native_ports';
 import { nodeCrypto } from '../platform/node/node_crypto';
 import { AuthService, TOKEN_KEY, USER_KEY } from '../services/auth_service';

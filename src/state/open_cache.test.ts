@@ -1,8 +1,8 @@
 import { ApiClient } from '../core/api_client';
 import { createBoxStore } from '../core/box_store/box_store';
 import { CacheCrypto } from '../core/cache_crypto';
-import { FakeBoxFiles } from '../platform/fake_box_files';
-import { MemorySecureStorage, routedTransport } from '../platform/fakes';
+import { FakeBoxFiles } from '../testing/fake_box_files';
+import { MemorySecureStorage, routedTransport } from '../testing/fakes';
 import { nodeCrypto } from '../platform/node/node_crypto';
 import { CacheKeys, DataService } from '../services/data_service';
 import { debugLines } from '../test_setup';

@@ -1,5 +1,5 @@
 /** The grace period as the phone keeps it: read at start, written on a choice. */
-import { MemorySecureStorage } from '../platform/fakes';
+import { MemorySecureStorage } from '../testing/fakes';
 import { debugLines } from '../test_setup';
 import { DEFAULT_LOCK_DELAY, LOCK_DELAY_KEY, ReturnLock } from './return_lock';
 

@@ -6,7 +6,7 @@
 import { act, render } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 
-import { fakeCrypto } from '../platform/fake_crypto';
+import { fakeCrypto } from './fake_crypto';
 import {
   FakeBiometrics,
   fakePlatformServices,
@@ -15,7 +15,7 @@ import {
   routedTransport,
   type FakePlatformServices,
   type Routes,
-} from '../platform/fakes';
+} from './fakes';
 import { AuthService } from '../services/auth_service';
 import { DataService } from '../services/data_service';
 import { AppProviders } from '../shell/app_providers';

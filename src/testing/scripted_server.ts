@@ -3,7 +3,7 @@
  * answers, and what the client sent it.
  */
 import { ApiClient } from '../core/api_client';
-import { jsonResponse, type FakeTransport } from '../platform/fakes';
+import { jsonResponse, type FakeTransport } from './fakes';
 import type { HttpResponse, HttpTransport } from '../platform/http_transport';
 
 /** An API client whose server is `transport`, a routed fake transport as a rule. */

@@ -2,7 +2,7 @@
  * The app as most screen tests start it: a user's session stored on the phone and restored at
  * start, over a server that holds an inventory.
  */
-import { jsonResponse } from '../platform/fakes';
+import { jsonResponse } from './fakes';
 import { TOKEN_KEY, USER_KEY } from '../services/auth_service';
 import { renderApp, type AppOptions } from './render_app';
 

@@ -17,7 +17,7 @@ import { createFileSecureStorage } from '../../src/platform/node/node_ports';
 import { createNodeTransport } from '../../src/platform/node/node_transport';
 import { nodeStyleCrypto } from '../../src/platform/node_style_crypto';
 import { AuthService } from '../../src/services/auth_service';
-import { fakePlatformServices } from '../../src/platform/fakes';
+import { fakePlatformServices } from '../../src/testing/fakes';
 import { DataService } from '../../src/services/data_service';
 import { AppState, rootRoute } from '../../src/state/app_state';
 

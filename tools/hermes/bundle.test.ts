@@ -15,7 +15,7 @@ describe('checkBenchModules', () => {
     const glue = [
       '/tools/hermes/core_path.ts',
       '/tools/hermes/stand_ins.ts',
-      '/src/platform/fakes.ts',
+      '/src/testing/fakes.ts',
     ];
     expect(() => checkBenchModules([...phone, ...glue])).not.toThrow();
   });
@@ -23,7 +23,7 @@ describe('checkBenchModules', () => {
   it.each([
     ['/src/platform/node/node_crypto.ts', 'Node-only platform module'],
     ['/src/platform/app_platform.web.ts', 'web-only file'],
-    ['/src/platform/fake_crypto.ts', 'test-only module'],
+    ['/src/testing/fake_crypto.ts', 'test-only module'],
     ['/server/src/synthetic_inventory.ts', 'not app code'],
     ['/tools/cli.ts', 'not app code'],
   ])('refuses %s (%s)', (source, why) => {

@@ -75,7 +75,7 @@ function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<v
 }
 
 /** The bench's own modules, and the app's fakes it runs over: not the phone's, and meant. */
-const BENCH_GLUE = /^(tools\/hermes\/|src\/platform\/fakes\.ts$)/;
+const BENCH_GLUE = /^(tools\/hermes\/|src\/(testing|platform)\/fakes\.ts$)/;
 
 /**
  * Throws unless the bench bundle's modules, its own glue aside, are ones the phone's bundle may

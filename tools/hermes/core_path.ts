@@ -22,7 +22,7 @@
  *   src/core/cache_crypto             new CacheCrypto(boxes, storage, crypto).open()
  *   src/core/box                      Box (type): keys(), get(key), readBytes(key), close()
  *   src/services/data_service/cache_values  stationDevicesKey(stationId)
- *   src/platform/fakes                MemorySecureStorage, routedTransport
+ *   src/testing/fakes                 MemorySecureStorage, routedTransport
  *   src/platform/http_transport       decodeTextBody, HttpRequest and HttpResponse (types), in
  *                                     fake_server.ts
  *   src/services/data_service         DataService(api): init(box), devicesLoaded(), fullSync(),
@@ -44,7 +44,7 @@ import type { Box } from '../../src/core/box';
 import { createBoxStore } from '../../src/core/box_store/box_store';
 import { CacheCrypto } from '../../src/core/cache_crypto';
 import { appendParts } from '../../src/platform/box_files';
-import { MemorySecureStorage, routedTransport } from '../../src/platform/fakes';
+import { MemorySecureStorage, routedTransport } from '../../src/testing/fakes';
 import { DataService } from '../../src/services/data_service';
 import { stationDevicesKey } from '../../src/services/data_service/cache_values';
 import type { DeviceJson } from '../../server/src/inventory/json.ts';

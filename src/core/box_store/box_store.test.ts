@@ -2,7 +2,7 @@
  * The box store over in-memory files: round trips, reopening, the lock and rewrite files,
  * names and keys, and write failures.
  */
-import { FakeBoxFiles } from '../../platform/fake_box_files';
+import { FakeBoxFiles } from '../../testing/fake_box_files';
 import { nodeCrypto } from '../../platform/node/node_crypto';
 import type { CryptoPort } from '../../platform/ports';
 import { webCrypto } from '../../platform/web_crypto';

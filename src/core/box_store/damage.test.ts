@@ -2,7 +2,7 @@
  * Damaged box files: whatever the damage, opening never fails, keeps the frames before the
  * damaged one, and cuts the file at the damaged frame's start.
  */
-import { FakeBoxFiles } from '../../platform/fake_box_files';
+import { FakeBoxFiles } from '../../testing/fake_box_files';
 import { nodeCrypto } from '../../platform/node/node_crypto';
 import { debugLines } from '../../test_setup';
 import type { BoxCipher } from '../box';

@@ -3,7 +3,7 @@
  * of the app read and write. The expected bytes were computed independently (Python's zlib,
  * hashlib and an AES implementation).
  */
-import { FakeBoxFiles } from '../../platform/fake_box_files';
+import { FakeBoxFiles } from '../../testing/fake_box_files';
 import { nodeCrypto } from '../../platform/node/node_crypto';
 import type { CryptoPort } from '../../platform/ports';
 import { createBoxStore } from './box_store';

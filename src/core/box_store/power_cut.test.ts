@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { Directory, Paths } from 'expo-file-system';
 
 import type { AppendBytes, BoxFiles } from '../../platform/box_files';
-import { FakeBoxFiles } from '../../platform/fake_box_files';
+import { FakeBoxFiles } from '../../testing/fake_box_files';
 import { createNativeBoxFiles } from '../../platform/native/native_box_files';
 import { createNodeBoxFiles } from '../../platform/node/node_box_files';
 import { nodeCrypto } from '../../platform/node/node_crypto';

@@ -5,7 +5,7 @@
  */
 import * as fc from 'fast-check';
 
-import { FakeBoxFiles } from '../../platform/fake_box_files';
+import { FakeBoxFiles } from '../../testing/fake_box_files';
 import { nodeCrypto } from '../../platform/node/node_crypto';
 import type { Box, BoxCipher } from '../box';
 import { createBoxStore } from './box_store';

@@ -3,7 +3,7 @@
  * a crash at any point loses nothing.
  */
 import { appendParts, type AppendBytes } from '../../platform/box_files';
-import { FakeBoxFiles } from '../../platform/fake_box_files';
+import { FakeBoxFiles } from '../../testing/fake_box_files';
 import { nodeCrypto } from '../../platform/node/node_crypto';
 import { debugLines } from '../../test_setup';
 import type { Box, BoxCipher } from '../box';

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { jsonResponse, type Routes } from '../../platform/fakes';
+import { jsonResponse, type Routes } from '../../testing/fakes';
 import { TransportError } from '../../platform/http_transport';
 import { renderSignedIn } from '../../testing/signed_in_app';
 import { navigationRef } from '../../shell/navigation';

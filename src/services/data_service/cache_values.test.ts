@@ -4,7 +4,7 @@
  * value of earlier builds, still read.
  */
 import { CACHE_OPEN } from '../../core/cache_crypto';
-import { FakeBoxFiles } from '../../platform/fake_box_files';
+import { FakeBoxFiles } from '../../testing/fake_box_files';
 import { openTestCache } from '../../testing/test_cache';
 import { Device, Station, SyncResult } from '../../models/models';
 import {

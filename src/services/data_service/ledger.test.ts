@@ -1,6 +1,6 @@
 /** The ledger calls: the requests they send, what they read back, and the sync after a commit. */
 import { Station } from '../../models/models';
-import { jsonResponse, routedTransport, type Routes } from '../../platform/fakes';
+import { jsonResponse, routedTransport, type Routes } from '../../testing/fakes';
 import { apiError, scriptedApi } from '../../testing/scripted_server';
 import { openTestCache } from '../../testing/test_cache';
 import { DataService } from '.';

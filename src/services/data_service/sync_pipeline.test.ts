@@ -3,8 +3,8 @@
  */
 import { createBoxStore } from '../../core/box_store/box_store';
 import type { Box } from '../../core/box';
-import { FakeBoxFiles } from '../../platform/fake_box_files';
-import { jsonResponse, routedTransport } from '../../platform/fakes';
+import { FakeBoxFiles } from '../../testing/fake_box_files';
+import { jsonResponse, routedTransport } from '../../testing/fakes';
 import type { HttpResponse } from '../../platform/http_transport';
 import { nodeCrypto } from '../../platform/node/node_crypto';
 import { scriptedApi } from '../../testing/scripted_server';

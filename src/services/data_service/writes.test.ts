@@ -3,7 +3,7 @@
  * follows from the answer.
  */
 import { ApiError } from '../../core/api_client';
-import { jsonResponse, routedTransport } from '../../platform/fakes';
+import { jsonResponse, routedTransport } from '../../testing/fakes';
 import type { HttpRequest, HttpResponse } from '../../platform/http_transport';
 import { scriptedApi } from '../../testing/scripted_server';
 import { openTestCache } from '../../testing/test_cache';
