@@ -201,22 +201,23 @@ describe('frames with a good checksum but an unreadable value', () => {
   });
 });
 
+const text = new TextDecoder();
+const big = (fill: string) => fill.repeat(300_000);
+
+/** sync_seq 1, devices 甲, devices 乙 (from `superseded` on), sync_seq 2. */
+async function written(cipher: BoxCipher | undefined) {
+  const files = new FakeBoxFiles();
+  const box = await createBoxStore({ files, crypto: nodeCrypto }).open('cache', cipher);
+  await box.put('sync_seq', '1');
+  await box.put('devices', big('甲'));
+  const superseded = files.expect('cache.hive').length;
+  await box.put('devices', big('乙'));
+  await box.put('sync_seq', '2');
+  await box.close();
+  return { files, superseded, bytes: files.expect('cache.hive').slice() };
+}
+
 describe('a large value', () => {
-  const text = new TextDecoder();
-  const big = (fill: string) => fill.repeat(300_000);
-
-  async function written(cipher: BoxCipher | undefined) {
-    const files = new FakeBoxFiles();
-    const box = await createBoxStore({ files, crypto: nodeCrypto }).open('cache', cipher);
-    await box.put('sync_seq', '1');
-    await box.put('devices', big('甲'));
-    const superseded = files.expect('cache.hive').length;
-    await box.put('devices', big('乙'));
-    await box.put('sync_seq', '2');
-    await box.close();
-    return { files, superseded, bytes: files.expect('cache.hive').slice() };
-  }
-
   const opened = async (files: FakeBoxFiles, cipher: BoxCipher | undefined) =>
     createBoxStore({ files, crypto: nodeCrypto }).open('cache', cipher);
 
@@ -267,23 +268,8 @@ describe('a large value', () => {
 });
 
 describe('frames checked behind the open', () => {
-  const text = new TextDecoder();
-  const big = (fill: string) => fill.repeat(300_000);
   const cipher = { key: KEY };
   const later = { checkLater: (key: string) => key === 'devices' };
-
-  /** sync_seq 1, devices 甲, devices 乙 (from `superseded` on), sync_seq 2. */
-  async function written() {
-    const files = new FakeBoxFiles();
-    const box = await createBoxStore({ files, crypto: nodeCrypto }).open('cache', cipher);
-    await box.put('sync_seq', '1');
-    await box.put('devices', big('甲'));
-    const superseded = files.expect('cache.hive').length;
-    await box.put('devices', big('乙'));
-    await box.put('sync_seq', '2');
-    await box.close();
-    return { files, superseded, bytes: files.expect('cache.hive').slice() };
-  }
 
   /** Opened with the devices checked later; `checksummed` counts the bytes the CRC went over. */
   async function opened(files: FakeBoxFiles) {
@@ -300,7 +286,7 @@ describe('frames checked behind the open', () => {
   }
 
   it('opens without checking them, and checks them as they are read', async () => {
-    const { files, bytes } = await written();
+    const { files, bytes } = await written(cipher);
     const { box, counted } = await opened(files);
     expect(counted.checksummed).toBeLessThan(1000);
     expect(box.get('sync_seq')).toBe('2');
@@ -316,7 +302,7 @@ describe('frames checked behind the open', () => {
     ['the current frame', 5000, { devices: big('甲'), sync_seq: '1' }],
     ['a superseded frame', -1000, { devices: undefined, sync_seq: '1' }],
   ])('cuts the file at %s found damaged, as the open would have', async (_, at, state) => {
-    const { files, superseded, bytes } = await written();
+    const { files, superseded, bytes } = await written(cipher);
     const damaged = bytes.slice();
     damaged[superseded + at] ^= 0x10;
     files.files.set('cache.hive', damaged);
@@ -335,7 +321,7 @@ describe('frames checked behind the open', () => {
   });
 
   it('still finds the damage in a frame a rewrite copied before it was checked', async () => {
-    const { files, superseded, bytes } = await written();
+    const { files, superseded, bytes } = await written(cipher);
     const damaged = bytes.slice();
     damaged[superseded + 5000] ^= 0x10;
     files.files.set('cache.hive', damaged);
@@ -348,7 +334,7 @@ describe('frames checked behind the open', () => {
   });
 
   it('reads a value written after the open, the unchecked ones still waiting', async () => {
-    const { files } = await written();
+    const { files } = await written(cipher);
     const { box } = await opened(files);
     await box.put('devices_7', big('丙'));
     await box.compact();
