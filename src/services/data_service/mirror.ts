@@ -264,30 +264,33 @@ export class Mirror {
       this.stationList = stations;
       change.stations = true;
     }
-    this.regroup([...brought, ...this.allDevices()], change);
-    return change;
-  }
-
-  /**
-   * Builds the station lists anew from `order` (ids or devices, first place counts) over the
-   * devices of the index; a list that came out otherwise than it was marks its station touched.
-   */
-  private regroup(order: Iterable<number | Device>, change: MirrorChange): void {
+    // The devices brought, in the order sent (first place counts), then those that write answers
+    // kept, in their order.
     const groups = new Map<number, Device[]>();
-    const placed = new Set<number>();
-    for (const item of order) {
-      const device = typeof item === 'number' ? this.devicesById.get(item) : item;
-      if (
-        device === undefined ||
-        placed.has(device.id) ||
-        this.devicesById.get(device.id) !== device
-      )
-        continue;
-      placed.add(device.id);
+    const add = (device: Device) => {
       const list = groups.get(device.stationId);
       if (list) list.push(device);
       else groups.set(device.stationId, [device]);
+    };
+    for (const id of brought) {
+      const device = this.devicesById.get(id);
+      if (device !== undefined) add(device);
     }
+    const keptBack = new Set<number>();
+    for (const list of this.devicesByStation.values()) {
+      for (const device of list) {
+        if (brought.has(device.id) || keptBack.has(device.id)) continue;
+        if (this.devicesById.get(device.id) !== device) continue;
+        keptBack.add(device.id);
+        add(device);
+      }
+    }
+    this.regroup(groups, change);
+    return change;
+  }
+
+  /** Puts the station lists `groups` in place; a list that changed marks its station touched. */
+  private regroup(groups: Map<number, Device[]>, change: MirrorChange): void {
     for (const stationId of new Set([...groups.keys(), ...this.devicesByStation.keys()])) {
       const before = this.devicesByStation.get(stationId) ?? [];
       const after = groups.get(stationId) ?? [];
