@@ -6,24 +6,24 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { fakeCrypto } from '../src/platform/fake_crypto';
+import { fakeCrypto } from '../../src/platform/fake_crypto';
 import {
   FakeTempDirectory,
   jsonResponse,
   MemorySecureStorage,
   routedTransport,
   type Routes,
-} from '../src/platform/fakes';
-import type { HttpRequest } from '../src/platform/http_transport';
+} from '../../src/platform/fakes';
+import type { HttpRequest } from '../../src/platform/http_transport';
 import {
   createNodeFilePicker,
   createNodeShareSheet,
   createNodeTempDirectory,
-} from '../src/platform/node/node_files';
-import { AuthService } from '../src/services/auth_service';
-import { DataService } from '../src/services/data_service';
-import { apiError, download, downloadError, scriptedApi } from '../src/testing/scripted_server';
-import { openTestCache } from '../src/testing/test_cache';
+} from '../../src/platform/node/node_files';
+import { AuthService } from '../../src/services/auth_service';
+import { DataService } from '../../src/services/data_service';
+import { apiError, download, downloadError, scriptedApi } from '../../src/testing/scripted_server';
+import { openTestCache } from '../../src/testing/test_cache';
 import { backupAll, exportLedger, importLedger } from './ledger_commands';
 
 const PREVIEW = {

@@ -16,23 +16,23 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 
-import { encodeBase64 } from '../src/core/base64';
-import { createBoxStore } from '../src/core/box_store/box_store';
-import { createNodeBoxFiles } from '../src/platform/node/node_box_files';
-import { nodeCrypto } from '../src/platform/node/node_crypto';
-import { startStandInServer, type StandInServer } from '../src/testing/stand_in_server';
+import { encodeBase64 } from '../../src/core/base64';
+import { createBoxStore } from '../../src/core/box_store/box_store';
+import { createNodeBoxFiles } from '../../src/platform/node/node_box_files';
+import { nodeCrypto } from '../../src/platform/node/node_crypto';
+import { startStandInServer, type StandInServer } from '../../src/testing/stand_in_server';
 
 // Every step starts a Node process of its own, which takes seconds when the whole suite runs.
 jest.setTimeout(30_000);
 
-const ROOT = resolve(__dirname, '..');
+const ROOT = resolve(__dirname, '..', '..');
 const run = promisify(execFile);
 
 async function cli(args: string[], env: Record<string, string> = {}) {
   try {
     const { stdout, stderr } = await run(
       'sh',
-      [join(ROOT, 'scripts/run_ts.sh'), join(ROOT, 'tools/cli.ts'), ...args],
+      [join(ROOT, 'scripts/run_ts.sh'), join(ROOT, 'tools/cli/cli.ts'), ...args],
       {
         cwd: ROOT,
         env: { ...process.env, ...env },

@@ -6,16 +6,16 @@ import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from '
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 
-import { ApiClient } from '../src/core/api_client';
-import type { BoxStore } from '../src/core/box';
-import { APP_BOX_EXTENSION, boxFileNames } from '../src/core/box_store/box_names';
-import { createBoxStore } from '../src/core/box_store/box_store';
-import { CACHE_BOX } from '../src/core/cache_crypto';
-import { createNodeBoxFiles } from '../src/platform/node/node_box_files';
-import { nodeCrypto } from '../src/platform/node/node_crypto';
-import { createNodeTransport } from '../src/platform/node/node_transport';
-import { createFileSecureStorage } from '../src/platform/node/node_ports';
-import { AuthService } from '../src/services/auth_service';
+import { ApiClient } from '../../src/core/api_client';
+import type { BoxStore } from '../../src/core/box';
+import { APP_BOX_EXTENSION, boxFileNames } from '../../src/core/box_store/box_names';
+import { createBoxStore } from '../../src/core/box_store/box_store';
+import { CACHE_BOX } from '../../src/core/cache_crypto';
+import { createNodeBoxFiles } from '../../src/platform/node/node_box_files';
+import { nodeCrypto } from '../../src/platform/node/node_crypto';
+import { createNodeTransport } from '../../src/platform/node/node_transport';
+import { createFileSecureStorage } from '../../src/platform/node/node_ports';
+import { AuthService } from '../../src/services/auth_service';
 
 /** The extension of the command-line client's box files. */
 export const CLI_BOX_EXTENSION = '.box';
@@ -26,7 +26,7 @@ export interface ProfileSettings {
   ca: string;
 }
 
-export const DEFAULT_CA = resolve(import.meta.dirname, '..', 'assets', 'server.crt');
+export const DEFAULT_CA = resolve(import.meta.dirname, '..', '..', 'assets', 'server.crt');
 
 export class Profile {
   readonly dir: string;

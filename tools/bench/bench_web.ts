@@ -28,11 +28,11 @@ import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { chromium, type Browser, type Page } from '@playwright/test';
 
-import { spkiHash } from '../scripts/cert.ts';
-import { chromiumArgs, findChromium } from '../scripts/chromium.ts';
-import { DEV_CERT, DEV_KEY, ensureDevCertificate } from '../scripts/dev_cert.ts';
-import { markWebBuild, webBuildIsStale } from '../scripts/web_build.ts';
-import { SCALES, generateInventory, type Scale } from '../server/src/synthetic_inventory.ts';
+import { spkiHash } from '../../scripts/cert.ts';
+import { chromiumArgs, findChromium } from '../../scripts/chromium.ts';
+import { DEV_CERT, DEV_KEY, ensureDevCertificate } from '../../scripts/dev_cert.ts';
+import { markWebBuild, webBuildIsStale } from '../../scripts/web_build.ts';
+import { SCALES, generateInventory, type Scale } from '../../server/src/synthetic_inventory.ts';
 import {
   PROBE_KEY,
   current,
@@ -45,7 +45,7 @@ import {
   type TaskFigures,
 } from './bench_web_page.ts';
 
-const ROOT = resolve(import.meta.dirname, '..');
+const ROOT = resolve(import.meta.dirname, '..', '..');
 const USER = { username: 'lina', password: 'Lina@2026', role: 'operator' };
 const VIEWPORT = { width: 412, height: 915 };
 const TARGETS = { restartToHomeMs: 3000, longestTaskMs: 200 };

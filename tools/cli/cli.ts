@@ -4,13 +4,13 @@
  */
 import { parseArgs } from 'node:util';
 
-import { failureText } from '../src/core/api_error';
-import { debugLog } from '../src/core/debug_log';
+import { failureText } from '../../src/core/api_error';
+import { debugLog } from '../../src/core/debug_log';
 import {
   createNodeFilePicker,
   createNodeShareSheet,
   createNodeTempDirectory,
-} from '../src/platform/node/node_files';
+} from '../../src/platform/node/node_files';
 import { cacheCommand } from './cache_command';
 import { backupAll, exportLedger, importLedger, type LedgerPorts } from './ledger_commands';
 import { readPassword } from './prompt';

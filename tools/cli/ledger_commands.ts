@@ -3,13 +3,13 @@
  * masked or plain, and the full backup, over the app's data service and the Node ports. Passwords
  * of the ledgers are never printed; the zip password of a backup is printed once.
  */
-import type { ApiClient } from '../src/core/api_client';
-import type { ImportDeviceRow, ImportPreview } from '../src/models/ledger_import';
-import { saveFile, XLSX_MIME } from '../src/platform/file_names';
-import type { FilePicker, ShareSheet, TempDirectory } from '../src/platform/ports';
-import type { AuthService } from '../src/services/auth_service';
-import { AdminService } from '../src/services/admin_service';
-import type { DataService } from '../src/services/data_service';
+import type { ApiClient } from '../../src/core/api_client';
+import type { ImportDeviceRow, ImportPreview } from '../../src/models/ledger_import';
+import { saveFile, XLSX_MIME } from '../../src/platform/file_names';
+import type { FilePicker, ShareSheet, TempDirectory } from '../../src/platform/ports';
+import type { AuthService } from '../../src/services/auth_service';
+import { AdminService } from '../../src/services/admin_service';
+import type { DataService } from '../../src/services/data_service';
 
 export interface LedgerPorts {
   tempDirectory: TempDirectory;
