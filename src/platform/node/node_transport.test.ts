@@ -1,6 +1,7 @@
 /**
- * The Node transport's handling of compressed answers and of uploads, over real pinned TLS: against
- * a scripted server for exact bytes, and against the stand-in server for what it really reads and sends.
+ * The Node transport's handling of compressed answers and of uploads, over real pinned TLS:
+ * against a scripted server for exact bytes, and against the stand-in server for what it really
+ * reads and sends.
  */
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
