@@ -9,7 +9,7 @@ import { createServer } from 'node:net';
 import { parseArgs } from 'node:util';
 
 import { ensureDevCertificate } from './dev_cert.ts';
-import { markWebBuild, webBuildIsStale } from './web_build.ts';
+import { markWebBuild, WEB_EXPORT_ENV, webBuildIsStale } from './web_build.ts';
 
 /** Exports the web build unless it is newer than everything it is built from. */
 export function exportWebIfStale(): void {
@@ -17,6 +17,7 @@ export function exportWebIfStale(): void {
   console.log('Exporting the web build …');
   execFileSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist'], {
     stdio: 'inherit',
+    env: { ...process.env, ...WEB_EXPORT_ENV },
   });
   markWebBuild(process.cwd());
 }
