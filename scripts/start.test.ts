@@ -53,6 +53,7 @@ describe('a command line it cannot use', () => {
     [['--port', 'x'], 'Invalid port: x'],
     [['stray'], "Unexpected argument 'stray'"],
     [['--port', 'BUSY'], 'is in use'],
+    [['--cert', '/nonexistent/server.crt'], 'No such file for --cert: /nonexistent/server.crt'],
   ])('%j ends in one line with exit code 2', async (args, message) => {
     const result = await start(...args.map((a) => (a === 'BUSY' ? String(busyPort) : a)));
     expect(result.code).toBe(2);

@@ -1,10 +1,11 @@
 /**
  * `npm start`: makes the development certificate if missing, exports the web build when its
  * sources are newer than it, then runs the stand-in server, which serves the web app as well.
- * `--help` prints the usage; a flag the server does not take, or a port in use, ends it with one
- * line before anything is made.
+ * `--help` prints the usage; a flag the server does not take, a certificate or key file that is
+ * not there, or a port in use, ends it with one line before anything is made.
  */
 import { execFileSync, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { parseArgs } from 'node:util';
 
@@ -73,7 +74,7 @@ function checkPortFree(port: number): Promise<void> {
 }
 
 async function main(args: string[]): Promise<void> {
-  let values: { port?: string; help?: boolean };
+  let values: { port?: string; cert?: string; key?: string; help?: boolean };
   let positionals: string[];
   try {
     ({ values, positionals } = parseArgs({
@@ -98,6 +99,12 @@ async function main(args: string[]): Promise<void> {
   const port = Number(values.port ?? (process.env.MORVESSA_PORT || '8443'));
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new StartError(`Invalid port: ${values.port ?? process.env.MORVESSA_PORT}`);
+  }
+  for (const flag of ['cert', 'key'] as const) {
+    const path = values[flag];
+    if (path !== undefined && !existsSync(path)) {
+      throw new StartError(`No such file for --${flag}: ${path}`);
+    }
   }
   if (port !== 0) await checkPortFree(port);
   ensureDevCertificate();
