@@ -3,8 +3,9 @@ import type { MultipartForm } from './http_transport';
 /**
  * Encodes a multipart form with the platform's own FormData (Node's, as fetch sends it), for
  * transports that write the body themselves; `contents` holds the bytes of each of the form's
- * files, in order. A file's name goes percent-encoded, as the phone's HTTP stacks send it (their
- * headers are ASCII only); the server decodes it, so a name reads back whole, whatever it holds.
+ * files, in order. A file name goes as UTF-8; FormData escapes `"`, CR and LF of it as `%22`,
+ * `%0D` and `%0A`, and the server decodes percent-escapes in a name (the phone's stacks encode the
+ * whole name), so a `%` and a `\` of the name itself are escaped here too.
  */
 export async function encodeMultipart(
   form: MultipartForm,
@@ -14,7 +15,7 @@ export async function encodeMultipart(
   for (const [name, value] of Object.entries(form.fields)) data.append(name, value);
   form.files.forEach((file, i) => {
     const blob = new Blob([contents[i]], { type: file.contentType });
-    data.append(file.name, blob, encodeURIComponent(file.fileName));
+    data.append(file.name, blob, file.fileName.replace(/[%\\]/g, encodeURIComponent));
   });
   const encoded = new Response(data);
   return {
