@@ -218,13 +218,19 @@ describe('server commands', () => {
     expect(JSON.parse(result.stdout)).toMatchObject({ latestAppVersion: '1.2.0' });
   });
 
-  it('refuses a server whose certificate is not the given one', async () => {
-    const result = await cli(['config', '--origin', server.origin]);
-    expect(result.code).not.toBe(0);
-    expect(result.stderr).toContain('服务器证书校验失败');
-    expect(result.stderr).toContain('用 --ca FILE 指定该服务器的证书');
-    expectOneLine(result.stderr);
-  });
+  it.each([['config'], ['login', '--user', 'lina']])(
+    '%s refuses a server whose certificate is not the given one, naming --ca',
+    async (...command) => {
+      const result = await cli([...command, '--origin', server.origin], {
+        MORVESSA_PROFILE: dir,
+        MORVESSA_PASSWORD: 'Lina@2026',
+      });
+      expect(result.code).not.toBe(0);
+      expect(result.stderr).toContain('服务器证书校验失败');
+      expect(result.stderr).toContain('用 --ca FILE 指定该服务器的证书');
+      expectOneLine(result.stderr);
+    },
+  );
 
   it('signs in, keeps the token in a file only its owner can read, and synchronises', async () => {
     const env = { MORVESSA_PROFILE: dir, MORVESSA_PASSWORD: 'Lina@2026' };
