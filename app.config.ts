@@ -45,7 +45,8 @@ const config: ExpoConfig = {
       'android.permission.DETECT_SCREEN_CAPTURE',
     ],
   },
-  web: { bundler: 'metro', output: 'single' },
+  // The page's template and icon are in public/ (index.html, favicon.svg).
+  web: { bundler: 'metro', output: 'single', lang: 'zh-CN' },
   plugins: [
     'expo-secure-store',
     'expo-sharing',

@@ -3,7 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { markWebBuild } from '../scripts/web_build';
+import { markWebBuild, WEB_EXPORT_ENV } from '../scripts/web_build';
 import { ARTIFACTS, ROOT, projectEnv } from './project';
 
 export default function globalSetup(): void {
@@ -12,7 +12,7 @@ export default function globalSetup(): void {
   const env = projectEnv();
   const result = spawnSync(process.execPath, [cli, 'export', '-p', 'web', '--output-dir', 'dist'], {
     cwd: ROOT,
-    env,
+    env: { ...env, ...WEB_EXPORT_ENV },
     encoding: 'utf8',
   });
   if (result.status !== 0) {

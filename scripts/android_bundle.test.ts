@@ -80,7 +80,7 @@ describe('checkModules', () => {
     ['src/testing/fake_box_files.ts', 'test-only module'],
     ['src/core/box.test.ts', 'test-only module'],
     ['server/src/main.ts', 'not app code (server, tools, tests or build)'],
-    ['tools/hermes/core_path.ts', 'not app code (server, tools, tests or build)'],
+    ['tools/bench/hermes/core_path.ts', 'not app code (server, tools, tests or build)'],
     ['e2e/app_steps.ts', 'not app code (server, tools, tests or build)'],
     ['scripts/cert.ts', 'not app code (server, tools, tests or build)'],
     ['plugins/with_pinned_certificate.js', 'not app code (server, tools, tests or build)'],

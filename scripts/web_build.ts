@@ -12,7 +12,17 @@ const WEB_INPUTS = [
   'package-lock.json',
   'src',
   'assets',
+  'public',
 ];
+
+/**
+ * What a web export adds to its environment: Metro's tree shaking, so that the bundle holds only
+ * the parts of a package the app imports (react-native-paper's index names every component).
+ */
+export const WEB_EXPORT_ENV = {
+  EXPO_UNSTABLE_TREE_SHAKING: '1',
+  EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+};
 
 function newestChange(path: string): number {
   if (!existsSync(path)) return 0;

@@ -11,6 +11,7 @@ import { runInNewContext } from 'node:vm';
 
 import { certFingerprint, makeCertificate } from './cert';
 import { copyProject } from './project_copy';
+import { WEB_EXPORT_ENV } from './web_build';
 
 const ROOT = resolve(__dirname, '..');
 
@@ -19,13 +20,18 @@ const BUILDS = [
   { name: 'second', origin: 'https://pw-two.example.org:8443', notice: '第二次构建 · 仅限测试' },
 ];
 
-/** The build settings in the configuration inlined into the bundle exported to `dist`. */
-function bundledSettings(dist: string): unknown[] {
+/** The text of the JavaScript bundle exported to `dist`. */
+function bundleText(dist: string): string {
   const folder = join(dist, '_expo', 'static', 'js', 'web');
-  const bundle = readdirSync(folder)
+  return readdirSync(folder)
     .filter((name) => name.endsWith('.js'))
     .map((name) => readFileSync(join(folder, name), 'utf8'))
     .join('\n');
+}
+
+/** The build settings in the configuration inlined into the bundle exported to `dist`. */
+function bundledSettings(dist: string): unknown[] {
+  const bundle = bundleText(dist);
   // The configuration is JSON text inside a string literal of the bundle, whose escapes are
   // JavaScript's rather than JSON's.
   return [...bundle.matchAll(/\\"buildSettings\\":(\{[^}]*\})/g)].map((match) =>
@@ -63,6 +69,7 @@ it('gives every web export its own origin, certificate fingerprint and notice li
           CI: '1',
           EXPO_OFFLINE: '1',
           EXPO_NO_TELEMETRY: '1',
+          ...WEB_EXPORT_ENV,
         },
         stdio: ['ignore', 'pipe', 'pipe'],
       },
@@ -77,3 +84,17 @@ it('gives every web export its own origin, certificate fingerprint and notice li
     expected.map((settings) => [settings]),
   );
 }, 600_000);
+
+it('exports a Chinese page with its icon, and of react-native-paper only what the app imports', () => {
+  const dist = join(work, BUILDS[0].name);
+  const page = readFileSync(join(dist, 'index.html'), 'utf8');
+  expect(page).toContain('<html lang="zh-CN">');
+  const icon = /<link rel="icon" [^>]*href="\/([^"]+)"/.exec(page)?.[1];
+  expect(readFileSync(join(dist, icon!), 'utf8')).toContain('<svg');
+  const bundle = bundleText(dist);
+  // The app imports Dialog, FAB, Portal and Snackbar from the package's index; the index names
+  // every component, BottomNavigation and DataTable among them.
+  expect(bundle).toContain('Snackbar');
+  for (const unused of ['BottomNavigation.Bar', 'DataTable.Header', 'Appbar.Header'])
+    expect(bundle).not.toContain(unused);
+});

@@ -2,7 +2,7 @@
  * Load for the server benchmark, in a process of its own so that it shares neither the server's
  * event loop nor the bystander's: phones that each sign in and then run a full synchronisation
  * page by page, as the app does after a sign-in (one connection per phone, gzip accepted).
- * Started by tools/bench_server.ts with fork(), several at once: each says "ready", gets a
+ * Started by tools/bench/bench_server.ts with fork(), several at once: each says "ready", gets a
  * WaveOrder, and answers its phones' PhoneRun list, or { error }.
  */
 import { Agent, request } from 'node:https';

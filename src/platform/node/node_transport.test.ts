@@ -1,13 +1,17 @@
 /**
- * The Node transport's handling of compressed answers, over real pinned TLS: against a scripted
- * server for exact bytes, and against the stand-in server for what it really sends.
+ * The Node transport's handling of compressed answers and of uploads, over real pinned TLS:
+ * against a scripted server for exact bytes, and against the stand-in server for what it really
+ * reads and sends.
  */
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import { startStandInServer, type StandInServer } from '../../testing/stand_in_server';
 import { answer, makeCertPair, startScriptedServer, type ScriptedServer } from '../../testing/tls';
-import { type HttpRequest, TransportError } from '../http_transport';
+import { type HttpRequest, type HttpTransport, TransportError } from '../http_transport';
 import { createNodeTransport } from './node_transport';
 
 const pair = makeCertPair('Morvessa test server');
@@ -133,8 +137,7 @@ describe('against the stand-in server', () => {
   });
   afterAll(() => server.stop());
 
-  it('reads a sync page that came gzipped as the same JSON a plain request gets', async () => {
-    const client = transport();
+  async function signIn(client: HttpTransport): Promise<string> {
     const login = await client.send({
       method: 'POST',
       url: `${server.origin}/api/v1/auth/login`,
@@ -142,7 +145,12 @@ describe('against the stand-in server', () => {
       body: { kind: 'json', value: { username: 'lina', password: 'Lina@2026', deviceId: 't' } },
       responseType: 'json',
     });
-    const token = (login.body as { accessToken: string }).accessToken;
+    return (login.body as { accessToken: string }).accessToken;
+  }
+
+  it('reads a sync page that came gzipped as the same JSON a plain request gets', async () => {
+    const client = transport();
+    const token = await signIn(client);
     const url = `${server.origin}/api/v1/sync?sinceSeq=0`;
     const sync = await client.send({
       method: 'GET',
@@ -156,5 +164,42 @@ describe('against the stand-in server', () => {
     expect(sync.headers.vary).toContain('Accept-Encoding');
     expect((sync.body as { devices: unknown[] }).devices.length).toBeGreaterThan(100);
     expect(await plainGet(url, token)).toEqual({ encoding: undefined, body: sync.body });
+  });
+
+  it('uploads a ledger whose Chinese file name the server reads whole', async () => {
+    const client = transport();
+    const auth = { Authorization: `Bearer ${await signIn(client)}` };
+    const exported = await client.send({
+      method: 'GET',
+      url: `${server.origin}/api/v1/stations/1/export?mode=masked`,
+      headers: auth,
+      responseType: 'bytes',
+    });
+    const disposition = exported.headers['content-disposition'];
+    const ledgerName = decodeURIComponent(/filename\*=UTF-8''([^;]+)/.exec(disposition)![1]);
+    expect(ledgerName).toMatch(/^[^\x00-\x7f]+\d+kV[^\x00-\x7f]+密码\.xlsx$/);
+    const dir = mkdtempSync(join(tmpdir(), 'morvessa-upload-'));
+    const mismatchOf = async (fileName: string) => {
+      const path = join(dir, 'ledger.xlsx');
+      writeFileSync(path, exported.body as Uint8Array);
+      const preview = await client.send({
+        method: 'POST',
+        url: `${server.origin}/api/v1/import/preview`,
+        headers: auth,
+        body: {
+          kind: 'multipart',
+          form: { fields: {}, files: [{ name: 'file', fileName, contentType: 'x/y', path }] },
+        },
+        responseType: 'json',
+      });
+      expect(preview.status).toBe(200);
+      return (preview.body as { nameMismatch: boolean }).nameMismatch;
+    };
+    try {
+      expect(await mismatchOf(ledgerName)).toBe(false);
+      expect(await mismatchOf(`郑州500kV其他站密码.xlsx`)).toBe(true);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -3,7 +3,6 @@
  * certificate is the only trust anchor: the system's roots are not used. Answers may come gzipped,
  * as fetch on the phone and in browsers takes them; they are unpacked before the body is read.
  */
-import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { Agent, request as httpsRequest } from 'node:https';
 import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
@@ -140,12 +139,10 @@ export function createNodeTransport(options: { caPem: string }): HttpTransport {
         headers['Content-Type'] = 'application/json; charset=utf-8';
       } else if (req.body?.kind === 'multipart') {
         const { form } = req.body;
-        const contents = await Promise.all(form.files.map((file) => readFile(file.path)));
-        const encoded = encodeMultipart(
-          form,
-          contents,
-          `----morvessa${randomBytes(12).toString('hex')}`,
+        const contents = await Promise.all(
+          form.files.map(async (file) => new Uint8Array(await readFile(file.path))),
         );
+        const encoded = await encodeMultipart(form, contents);
         payload = encoded.body;
         headers['Content-Type'] = encoded.contentType;
       }

@@ -103,14 +103,17 @@ export const EntryRow = memo(function EntryRow({
 });
 
 const styles = StyleSheet.create({
+  // The actions go under the account when both do not fit side by side (a larger text size, a
+  // long password), so that the password keeps its line and the account its name.
   row: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     alignItems: 'center',
     paddingHorizontal: 16,
     paddingVertical: 12,
     gap: 8,
   },
-  left: { flex: 1, minWidth: 0, gap: 4 },
+  left: { flexGrow: 1, flexShrink: 1, minWidth: 0, gap: 4 },
   secret: {
     fontSize: 20,
     fontWeight: '700',
@@ -120,7 +123,7 @@ const styles = StyleSheet.create({
   noSecret: { ...typeScale.body, color: palette.muted },
   updated: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   updatedText: { fontSize: 11, color: palette.muted },
-  right: { flexDirection: 'row', alignItems: 'center', gap: 2 },
+  right: { flexDirection: 'row', alignItems: 'center', gap: 2, marginLeft: 'auto' },
   copy: {
     flexDirection: 'row',
     alignItems: 'center',

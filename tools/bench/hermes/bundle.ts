@@ -15,18 +15,18 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve, sep } from 'node:path';
 
-import { checkModules, describeFaults, modulesOfMap } from '../../scripts/android_bundle.ts';
+import { checkModules, describeFaults, modulesOfMap } from '../../../scripts/android_bundle.ts';
 
 const require = createRequire(import.meta.url);
 // A test's loader gives no import.meta.dirname, but CommonJS's __dirname.
 const here = import.meta.dirname ?? __dirname;
-const repoRoot = resolve(here, '..', '..');
+const repoRoot = resolve(here, '..', '..', '..');
 const entry = join(here, 'core_path.ts');
 
 /**
  * A Metro configuration over the app's own that takes the app's modules (src/, server/) from
  * another copy of the repository, e.g. an export of an earlier commit, so that two states of the
- * code can be measured side by side. An import made by the bench's own modules (tools/hermes/)
+ * code can be measured side by side. An import made by the bench's own modules (tools/bench/hermes/)
  * that reaches into src/ or server/ is resolved from the same place in `tree`; the modules there
  * find their packages in this checkout's node_modules.
  */
@@ -75,7 +75,7 @@ function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<v
 }
 
 /** The bench's own modules, and the app's fakes it runs over: not the phone's, and meant. */
-const BENCH_GLUE = /^(tools\/hermes\/|src\/(testing|platform)\/fakes\.ts$)/;
+const BENCH_GLUE = /^(tools\/bench\/hermes\/|src\/testing\/fakes\.ts$)/;
 
 /**
  * Throws unless the bench bundle's modules, its own glue aside, are ones the phone's bundle may

@@ -11,13 +11,13 @@
  */
 import { basename, dirname, extname } from 'node:path';
 
-import { decodeBase64 } from '../src/core/base64';
-import type { Box, BoxCipher } from '../src/core/box';
-import { APP_BOX_EXTENSION, boxFileNames } from '../src/core/box_store/box_names';
-import { createBoxStore, type BoxStoreOptions } from '../src/core/box_store/box_store';
-import { readBox, type ReadOnlyBox } from '../src/core/box_store/read_only_box';
-import { createNodeBoxFiles } from '../src/platform/node/node_box_files';
-import { nodeCrypto } from '../src/platform/node/node_crypto';
+import { decodeBase64 } from '../../src/core/base64';
+import type { Box, BoxCipher } from '../../src/core/box';
+import { APP_BOX_EXTENSION, boxFileNames } from '../../src/core/box_store/box_names';
+import { createBoxStore, type BoxStoreOptions } from '../../src/core/box_store/box_store';
+import { readBox, type ReadOnlyBox } from '../../src/core/box_store/read_only_box';
+import { createNodeBoxFiles } from '../../src/platform/node/node_box_files';
+import { nodeCrypto } from '../../src/platform/node/node_crypto';
 import { CLI_BOX_EXTENSION } from './profile';
 
 const EXTENSIONS = [CLI_BOX_EXTENSION, APP_BOX_EXTENSION];

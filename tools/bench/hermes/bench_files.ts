@@ -17,7 +17,7 @@
  * into a new array: two more copies of each value written, kept in the heap, which the phone
  * never makes.)
  */
-import { appendParts, checkBoxFileName, type BoxFiles } from '../../src/platform/box_files';
+import { appendParts, checkBoxFileName, type BoxFiles } from '../../../src/platform/box_files';
 
 const BLOCK = 1 << 18;
 

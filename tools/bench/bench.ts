@@ -36,15 +36,18 @@ import { PerformanceObserver } from 'node:perf_hooks';
 import { parseArgs, promisify } from 'node:util';
 import { gunzipSync } from 'node:zlib';
 
-import { makeCertificate } from '../scripts/cert.ts';
-import { generateInventory, SCALES, type Scale } from '../server/src/seed/synthetic.ts';
-import { CacheKeys, SYNC_PAGE } from '../src/services/data_service';
-import { stationDevicesKey, stationOfDevicesKey } from '../src/services/data_service/cache_values';
-import { literalSearch } from '../src/testing/literal_search';
-import { benchLedgers } from './bench/ledgers';
-import { openPhone, phoneCrypto, restartToHome } from './bench/phone';
-import { benchSaves } from './bench/save';
-import { startBenchServer } from './bench/server';
+import { makeCertificate } from '../../scripts/cert.ts';
+import { generateInventory, SCALES, type Scale } from '../../server/src/seed/synthetic.ts';
+import { CacheKeys, SYNC_PAGE } from '../../src/services/data_service';
+import {
+  stationDevicesKey,
+  stationOfDevicesKey,
+} from '../../src/services/data_service/cache_values';
+import { literalSearch } from '../../src/testing/literal_search';
+import { benchLedgers } from './ledgers';
+import { openPhone, phoneCrypto, restartToHome } from './phone';
+import { benchSaves } from './save';
+import { startBenchServer } from './server';
 
 const { values } = parseArgs({
   args: process.argv.slice(2),
@@ -208,7 +211,7 @@ async function freshRestart(dir: string, origin: string, caFile: string, query: 
     process.execPath,
     [
       ...process.execArgv,
-      new URL('./bench/restart.ts', import.meta.url).pathname,
+      new URL('./restart.ts', import.meta.url).pathname,
       dir,
       origin,
       caFile,
@@ -399,7 +402,7 @@ async function main(): Promise<void> {
           [
             ...process.execArgv,
             '--expose-gc',
-            new URL('./bench/heap.ts', import.meta.url).pathname,
+            new URL('./heap.ts', import.meta.url).pathname,
             phoneDir,
             ...queries,
           ],

@@ -6,24 +6,24 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { fakeCrypto } from '../src/testing/fake_crypto';
+import { fakeCrypto } from '../../src/testing/fake_crypto';
 import {
   FakeTempDirectory,
   jsonResponse,
   MemorySecureStorage,
   routedTransport,
   type Routes,
-} from '../src/testing/fakes';
-import type { HttpRequest } from '../src/platform/http_transport';
+} from '../../src/testing/fakes';
+import type { HttpRequest } from '../../src/platform/http_transport';
 import {
   createNodeFilePicker,
   createNodeShareSheet,
   createNodeTempDirectory,
-} from '../src/platform/node/node_files';
-import { AuthService } from '../src/services/auth_service';
-import { DataService } from '../src/services/data_service';
-import { apiError, download, downloadError, scriptedApi } from '../src/testing/scripted_server';
-import { openTestCache } from '../src/testing/test_cache';
+} from '../../src/platform/node/node_files';
+import { AuthService } from '../../src/services/auth_service';
+import { DataService } from '../../src/services/data_service';
+import { apiError, download, downloadError, scriptedApi } from '../../src/testing/scripted_server';
+import { openTestCache } from '../../src/testing/test_cache';
 import { backupAll, exportLedger, importLedger } from './ledger_commands';
 
 const PREVIEW = {
@@ -160,7 +160,7 @@ describe('export', () => {
       throw new Error('no password for a masked export');
     };
     await exportLedger({ api, auth, data }, 7, false, ports);
-    const path = join(dir, '开封110kV城关变密码.xlsx');
+    const path = join(dir, '开封110kV城关变密码-脱敏.xlsx');
     expect(lines).toEqual(['已脱敏（密码列留空）', `文件：${path}`]);
     expect([...readFileSync(path)]).toEqual([...ZIP]);
     expect(new URL(sent('/stations/7/export')[0].url).search).toBe('?mode=masked');
@@ -179,6 +179,23 @@ describe('export', () => {
     });
     expect(tokenOf(sent('/stations/7/export')[0])).toBe('r-1');
     expect(api.reauthToken).toBeNull();
+  });
+
+  it('keeps a masked and a plain export of one station side by side', async () => {
+    const PLAIN = Uint8Array.from([0x50, 0x4b, 3, 4, 1]);
+    const { api, auth, data, ports } = await setUp({
+      'POST /api/v1/auth/reauth': () => jsonResponse(200, { reauthToken: 'r-1' }),
+      'GET /api/v1/stations/7/export': (request) =>
+        download(new URL(request.url).searchParams.get('mode') === 'plain' ? PLAIN : ZIP),
+    });
+    await exportLedger({ api, auth, data }, 7, true, ports);
+    await exportLedger({ api, auth, data }, 7, false, ports);
+    expect(readdirSync(dir).sort()).toEqual([
+      '开封110kV城关变密码-明文.xlsx',
+      '开封110kV城关变密码-脱敏.xlsx',
+    ]);
+    expect([...readFileSync(join(dir, '开封110kV城关变密码-明文.xlsx'))]).toEqual([...PLAIN]);
+    expect([...readFileSync(join(dir, '开封110kV城关变密码-脱敏.xlsx'))]).toEqual([...ZIP]);
   });
 
   it.each([

@@ -16,25 +16,25 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 
-import { encodeBase64 } from '../src/core/base64';
-import { createBoxStore } from '../src/core/box_store/box_store';
-import { createNodeBoxFiles } from '../src/platform/node/node_box_files';
-import { nodeCrypto } from '../src/platform/node/node_crypto';
-import { startStandInServer, type StandInServer } from '../src/testing/stand_in_server';
+import { encodeBase64 } from '../../src/core/base64';
+import { createBoxStore } from '../../src/core/box_store/box_store';
+import { createNodeBoxFiles } from '../../src/platform/node/node_box_files';
+import { nodeCrypto } from '../../src/platform/node/node_crypto';
+import { startStandInServer, type StandInServer } from '../../src/testing/stand_in_server';
 
 // Every step starts a Node process of its own, which takes seconds when the whole suite runs.
 jest.setTimeout(30_000);
 
-const ROOT = resolve(__dirname, '..');
+const ROOT = resolve(__dirname, '..', '..');
 const run = promisify(execFile);
 
-async function cli(args: string[], env: Record<string, string> = {}) {
+async function cli(args: string[], env: Record<string, string> = {}, cwd = ROOT) {
   try {
     const { stdout, stderr } = await run(
       'sh',
-      [join(ROOT, 'scripts/run_ts.sh'), join(ROOT, 'tools/cli.ts'), ...args],
+      [join(ROOT, 'scripts/run_ts.sh'), join(ROOT, 'tools/cli/cli.ts'), ...args],
       {
-        cwd: ROOT,
+        cwd,
         env: { ...process.env, ...env },
       },
     );
@@ -154,6 +154,44 @@ describe('cache commands', () => {
   });
 });
 
+/** Fails unless `text` is one line and no stack trace. */
+function expectOneLine(text: string) {
+  expect(text.trim().split('\n')).toHaveLength(1);
+  expect(text).not.toMatch(/^\s+at /m);
+}
+
+describe('the command line', () => {
+  it.each([[['help']], [['--help']], [['-h']], [['sync', '--help']]])(
+    '%j prints the usage and succeeds',
+    async (args) => {
+      const result = await cli(args, { MORVESSA_PROFILE: dir });
+      expect(result).toEqual({ code: 0, stdout: expect.stringContaining('用法'), stderr: '' });
+      expect(result.stdout).toContain('export STATION_ID');
+    },
+  );
+
+  it.each([
+    [['sync', '--bogus'], 2, '未知参数 --bogus（用法：cli help）'],
+    [['export', '1', '--out'], 2, '参数 --out 缺少值或值不对（用法：cli help）'],
+    [['frobnicate'], 2, '未知命令 frobnicate（用法：cli help）'],
+    [['config'], 2, '缺少参数 --origin'],
+    [['sync'], 1, '未登录：先运行 login'],
+    [['config', '--origin', 'https://localhost:1', '--ca', 'nope.pem'], 1, '找不到服务器证书'],
+  ])('%j fails in one line: %i, %s', async (args, code, message) => {
+    const result = await cli(args, { MORVESSA_PROFILE: dir });
+    expect(result.code).toBe(code);
+    expect(result.stderr).toContain(message);
+    expectOneLine(result.stderr);
+  });
+
+  it('prints the usage on standard error when no command is given', async () => {
+    const result = await cli([], { MORVESSA_PROFILE: dir });
+    expect(result.code).toBe(2);
+    expect(result.stderr).toContain('缺少命令');
+    expect(result.stderr).toContain('export STATION_ID');
+  });
+});
+
 describe('ledger commands', () => {
   it.each([
     [['export'], '缺少参数 STATION_ID'],
@@ -180,11 +218,19 @@ describe('server commands', () => {
     expect(JSON.parse(result.stdout)).toMatchObject({ latestAppVersion: '1.2.0' });
   });
 
-  it('refuses a server whose certificate is not the given one', async () => {
-    const result = await cli(['config', '--origin', server.origin]);
-    expect(result.code).not.toBe(0);
-    expect(result.stderr).toContain('服务器证书校验失败');
-  });
+  it.each([['config'], ['login', '--user', 'lina']])(
+    '%s refuses a server whose certificate is not the given one, naming --ca',
+    async (...command) => {
+      const result = await cli([...command, '--origin', server.origin], {
+        MORVESSA_PROFILE: dir,
+        MORVESSA_PASSWORD: 'Lina@2026',
+      });
+      expect(result.code).not.toBe(0);
+      expect(result.stderr).toContain('服务器证书校验失败');
+      expect(result.stderr).toContain('用 --ca FILE 指定该服务器的证书');
+      expectOneLine(result.stderr);
+    },
+  );
 
   it('signs in, keeps the token in a file only its owner can read, and synchronises', async () => {
     const env = { MORVESSA_PROFILE: dir, MORVESSA_PASSWORD: 'Lina@2026' };
@@ -227,5 +273,31 @@ describe('server commands', () => {
       earlier: 'kept',
       sync_seq: expect.any(String),
     });
+  });
+  it('exports into the folder it was called from, the masked and the plain file apart', async () => {
+    const env = { MORVESSA_PROFILE: dir, MORVESSA_PASSWORD: 'Lina@2026' };
+    await cli(['login', '--origin', server.origin, '--ca', ca, '--user', 'lina'], env);
+    expect((await cli(['sync', '--full'], env)).code).toBe(0);
+    const caller = mkdtempSync(join(tmpdir(), 'morvessa-caller-'));
+    const masked = await cli(['export', '1'], env, caller);
+    expect(masked.code).toBe(0);
+    // Under `npm run cli` the client runs in the repository; npm names the caller's folder.
+    const underNpm = { ...env, npm_lifecycle_event: 'cli', INIT_CWD: caller };
+    const plain = await cli(['export', '1', '--plain'], underNpm);
+    expect(plain.code).toBe(0);
+    const files = readdirSync(caller).sort();
+    expect(files).toEqual([
+      expect.stringMatching(/密码-明文\.xlsx$/),
+      expect.stringMatching(/密码-脱敏\.xlsx$/),
+    ]);
+    expect(masked.stdout).toContain(`文件：${join(caller, files[1])}`);
+    expect((await cli(['export', '1', '--out', 'sub'], underNpm)).code).toBe(0);
+    expect(readdirSync(join(caller, 'sub'))).toEqual([files[1]]);
+    const missing = await cli(['import', 'nope.xlsx'], underNpm);
+    expect([missing.code, missing.stderr.trim()]).toEqual([
+      1,
+      `找不到文件：${join(caller, 'nope.xlsx')}`,
+    ]);
+    rmSync(caller, { recursive: true, force: true });
   });
 });

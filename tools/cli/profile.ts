@@ -6,16 +6,17 @@ import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from '
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 
-import { ApiClient } from '../src/core/api_client';
-import type { BoxStore } from '../src/core/box';
-import { APP_BOX_EXTENSION, boxFileNames } from '../src/core/box_store/box_names';
-import { createBoxStore } from '../src/core/box_store/box_store';
-import { CACHE_BOX } from '../src/core/cache_crypto';
-import { createNodeBoxFiles } from '../src/platform/node/node_box_files';
-import { nodeCrypto } from '../src/platform/node/node_crypto';
-import { createNodeTransport } from '../src/platform/node/node_transport';
-import { createFileSecureStorage } from '../src/platform/node/node_ports';
-import { AuthService } from '../src/services/auth_service';
+import { ApiClient } from '../../src/core/api_client';
+import type { BoxStore } from '../../src/core/box';
+import { APP_BOX_EXTENSION, boxFileNames } from '../../src/core/box_store/box_names';
+import { createBoxStore } from '../../src/core/box_store/box_store';
+import { CACHE_BOX } from '../../src/core/cache_crypto';
+import { createNodeBoxFiles } from '../../src/platform/node/node_box_files';
+import { nodeCrypto } from '../../src/platform/node/node_crypto';
+import { type HttpTransport, TransportError } from '../../src/platform/http_transport';
+import { createNodeTransport } from '../../src/platform/node/node_transport';
+import { createFileSecureStorage } from '../../src/platform/node/node_ports';
+import { AuthService } from '../../src/services/auth_service';
 
 /** The extension of the command-line client's box files. */
 export const CLI_BOX_EXTENSION = '.box';
@@ -26,7 +27,7 @@ export interface ProfileSettings {
   ca: string;
 }
 
-export const DEFAULT_CA = resolve(import.meta.dirname, '..', 'assets', 'server.crt');
+export const DEFAULT_CA = resolve(import.meta.dirname, '..', '..', 'assets', 'server.crt');
 
 export class Profile {
   readonly dir: string;
@@ -77,12 +78,48 @@ export class Profile {
   }
 }
 
+/** Where to point the client at the server's certificate, after a failure that concerns it. */
+function certificateHint(ca: string): string {
+  return `证书取自 ${ca}；用 --ca FILE 指定该服务器的证书（PEM）`;
+}
+
+/** The certificate file's text; a file that is not there says which option names another. */
+function readCertificate(ca: string): string {
+  try {
+    return readFileSync(ca, 'utf8');
+  } catch (error) {
+    if ((error as { code?: string }).code !== 'ENOENT') throw error;
+    throw new Error(`找不到服务器证书 ${ca}：用 --ca FILE 指定（开发证书由 npm run cert 生成）`);
+  }
+}
+
+/** A transport whose certificate failures say which option points the client at another one. */
+function namingTheCertificate(transport: HttpTransport, ca: string): HttpTransport {
+  return {
+    async send(req) {
+      try {
+        return await transport.send(req);
+      } catch (error) {
+        if (
+          error instanceof TransportError &&
+          (error.kind === 'badCertificate' || error.underlying?.type === 'tls')
+        ) {
+          const named = new TransportError(error.kind, error.uri, error.detail, error.underlying);
+          named.message = `${error.message}；${certificateHint(ca)}`;
+          throw named;
+        }
+        throw error;
+      }
+    },
+  };
+}
+
 /** An initialised client for an origin, trusting only the given certificate. */
 export async function clientFor(settings: ProfileSettings): Promise<ApiClient> {
-  const caPem = readFileSync(settings.ca, 'utf8');
+  const caPem = readCertificate(settings.ca);
   const api = new ApiClient({
     defaultOrigin: settings.origin.replace(/\/+$/, ''),
-    openTransport: async () => createNodeTransport({ caPem }),
+    openTransport: async () => namingTheCertificate(createNodeTransport({ caPem }), settings.ca),
   });
   await api.init();
   return api;

@@ -38,7 +38,7 @@ import { dirname, join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { deflateRawSync } from 'node:zlib';
 
-import { generateInventory, SCALES, type Scale } from '../../server/src/seed/synthetic.ts';
+import { generateInventory, SCALES, type Scale } from '../../../server/src/seed/synthetic.ts';
 import {
   benchEdits,
   benchSaves,

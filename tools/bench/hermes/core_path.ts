@@ -39,15 +39,15 @@
 // First, so that its stand-ins are in place before the app's modules use them as they load.
 import { installedStandIns, standInCosts } from './stand_ins';
 
-import { ApiClient } from '../../src/core/api_client';
-import type { Box } from '../../src/core/box';
-import { createBoxStore } from '../../src/core/box_store/box_store';
-import { CacheCrypto } from '../../src/core/cache_crypto';
-import { appendParts } from '../../src/platform/box_files';
-import { MemorySecureStorage, routedTransport } from '../../src/testing/fakes';
-import { DataService } from '../../src/services/data_service';
-import { stationDevicesKey } from '../../src/services/data_service/cache_values';
-import type { DeviceJson } from '../../server/src/inventory/json.ts';
+import { ApiClient } from '../../../src/core/api_client';
+import type { Box } from '../../../src/core/box';
+import { createBoxStore } from '../../../src/core/box_store/box_store';
+import { CacheCrypto } from '../../../src/core/cache_crypto';
+import { appendParts } from '../../../src/platform/box_files';
+import { MemorySecureStorage, routedTransport } from '../../../src/testing/fakes';
+import { DataService } from '../../../src/services/data_service';
+import { stationDevicesKey } from '../../../src/services/data_service/cache_values';
+import type { DeviceJson } from '../../../server/src/inventory/json.ts';
 import { benchCrypto } from './bench_crypto';
 import { BenchBoxFiles } from './bench_files';
 import type { BundledInput } from './bench_input';

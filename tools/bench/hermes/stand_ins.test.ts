@@ -6,9 +6,9 @@
 import * as crypto from 'node:crypto';
 import { constants, deflateRawSync } from 'node:zlib';
 
-import { generateInventory } from '../../server/src/seed/synthetic.ts';
-import { FakeBoxFiles } from '../../src/testing/fake_box_files';
-import { nodeStyleCrypto, type NodeStyleCrypto } from '../../src/platform/node_style_crypto';
+import { generateInventory } from '../../../server/src/seed/synthetic.ts';
+import { FakeBoxFiles } from '../../../src/testing/fake_box_files';
+import { nodeStyleCrypto, type NodeStyleCrypto } from '../../../src/platform/node_style_crypto';
 import { benchCrypto, sha256 } from './bench_crypto';
 import { BenchBoxFiles } from './bench_files';
 import {

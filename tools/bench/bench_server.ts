@@ -22,12 +22,12 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { parseArgs } from 'node:util';
 
-import { makeCertificate } from '../scripts/cert.ts';
-import { generateInventory, SCALES, type Scale } from '../server/src/seed/synthetic.ts';
-import { SYNC_PAGE } from '../src/services/data_service';
-import { startBenchServer } from './bench/server.ts';
-import { benchServerMemory } from './bench/server_memory.ts';
-import type { PhoneRun, WaveOrder } from './bench/sync_wave.ts';
+import { makeCertificate } from '../../scripts/cert.ts';
+import { generateInventory, SCALES, type Scale } from '../../server/src/seed/synthetic.ts';
+import { SYNC_PAGE } from '../../src/services/data_service';
+import { startBenchServer } from './server.ts';
+import { benchServerMemory } from './server_memory.ts';
+import type { PhoneRun, WaveOrder } from './sync_wave.ts';
 
 const { values } = parseArgs({
   args: process.argv.slice(2),
@@ -62,7 +62,7 @@ const percentile = (xs: number[], p: number) => {
 
 /** A load process: resolves once it is ready, then runs its phones when asked. */
 function loadProcess() {
-  const child = fork(new URL('./bench/sync_wave.ts', import.meta.url), {
+  const child = fork(new URL('./sync_wave.ts', import.meta.url), {
     execArgv: process.execArgv,
   });
   const messages: ((message: unknown) => void)[] = [];

@@ -1,7 +1,7 @@
 /** The profile's signed-in session and its encrypted cache, as the app opens them. */
-import { CacheCrypto } from '../src/core/cache_crypto';
-import { nodeCrypto } from '../src/platform/node/node_crypto';
-import { DataService } from '../src/services/data_service';
+import { CacheCrypto } from '../../src/core/cache_crypto';
+import { nodeCrypto } from '../../src/platform/node/node_crypto';
+import { DataService } from '../../src/services/data_service';
 import { authFor, clientFor, type Profile } from './profile';
 
 export async function openProfileData(profile: Profile) {

@@ -12,9 +12,9 @@
  * time is counted in `standInCosts.cipherMs` (the phone's native AES takes time too, but no JS
  * heap). Its random source is a fixed-seed generator. SHA-256 is a small plain implementation.
  */
-import { crc32 } from '../../src/platform/crc32';
-import { nodeStyleCrypto, type NodeStyleCrypto } from '../../src/platform/node_style_crypto';
-import type { CryptoPort } from '../../src/platform/ports';
+import { crc32 } from '../../../src/platform/crc32';
+import { nodeStyleCrypto, type NodeStyleCrypto } from '../../../src/platform/node_style_crypto';
+import type { CryptoPort } from '../../../src/platform/ports';
 import { now } from './host';
 import { standInCosts } from './stand_ins';
 

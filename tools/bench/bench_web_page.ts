@@ -1,5 +1,5 @@
 /**
- * The part of the browser benchmark (tools/bench_web.ts) that runs inside the page, and the
+ * The part of the browser benchmark (tools/bench/bench_web.ts) that runs inside the page, and the
  * reading of what it recorded. `installProbe` is handed to `addInitScript`, so it runs in every
  * document before the app's own scripts and may use nothing from outside its body.
  *

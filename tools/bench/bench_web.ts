@@ -28,11 +28,11 @@ import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { chromium, type Browser, type Page } from '@playwright/test';
 
-import { spkiHash } from '../scripts/cert.ts';
-import { chromiumArgs, findChromium } from '../scripts/chromium.ts';
-import { DEV_CERT, DEV_KEY, ensureDevCertificate } from '../scripts/dev_cert.ts';
-import { markWebBuild, webBuildIsStale } from '../scripts/web_build.ts';
-import { SCALES, generateInventory, type Scale } from '../server/src/seed/synthetic.ts';
+import { spkiHash } from '../../scripts/cert.ts';
+import { chromiumArgs, findChromium } from '../../scripts/chromium.ts';
+import { DEV_CERT, DEV_KEY, ensureDevCertificate } from '../../scripts/dev_cert.ts';
+import { markWebBuild, WEB_EXPORT_ENV, webBuildIsStale } from '../../scripts/web_build.ts';
+import { SCALES, generateInventory, type Scale } from '../../server/src/seed/synthetic.ts';
 import {
   PROBE_KEY,
   current,
@@ -45,7 +45,7 @@ import {
   type TaskFigures,
 } from './bench_web_page.ts';
 
-const ROOT = resolve(import.meta.dirname, '..');
+const ROOT = resolve(import.meta.dirname, '..', '..');
 const USER = { username: 'lina', password: 'Lina@2026', role: 'operator' };
 const VIEWPORT = { width: 412, height: 915 };
 const TARGETS = { restartToHomeMs: 3000, longestTaskMs: 200 };
@@ -97,10 +97,15 @@ function cleanEnv(): NodeJS.ProcessEnv {
 }
 
 /** Runs a Node program of the project to its end; its output is shown only when it fails. */
-async function runNode(args: string[], what: string, timeoutMs: number): Promise<string> {
+async function runNode(
+  args: string[],
+  what: string,
+  timeoutMs: number,
+  env: Record<string, string> = {},
+): Promise<string> {
   const child = spawn(process.execPath, args, {
     cwd: ROOT,
-    env: cleanEnv(),
+    env: { ...cleanEnv(), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const stop = () => stopChild(child);
@@ -131,7 +136,8 @@ async function exportWebIfStale(log: (line: string) => void): Promise<void> {
   if (!webBuildIsStale(ROOT)) return;
   log('Exporting the web build …');
   const cli = join(ROOT, 'node_modules', 'expo', 'bin', 'cli');
-  await runNode([cli, 'export', '-p', 'web', '--output-dir', 'dist'], 'The web export', 600_000);
+  const args = [cli, 'export', '-p', 'web', '--output-dir', 'dist'];
+  await runNode(args, 'The web export', 600_000, WEB_EXPORT_ENV);
   markWebBuild(ROOT);
 }
 

@@ -3,13 +3,13 @@
  * masked or plain, and the full backup, over the app's data service and the Node ports. Passwords
  * of the ledgers are never printed; the zip password of a backup is printed once.
  */
-import type { ApiClient } from '../src/core/api_client';
-import type { ImportDeviceRow, ImportPreview } from '../src/models/ledger_import';
-import { saveFile, XLSX_MIME } from '../src/platform/file_names';
-import type { FilePicker, ShareSheet, TempDirectory } from '../src/platform/ports';
-import type { AuthService } from '../src/services/auth_service';
-import { AdminService } from '../src/services/admin_service';
-import type { DataService } from '../src/services/data_service';
+import type { ApiClient } from '../../src/core/api_client';
+import type { ImportDeviceRow, ImportPreview } from '../../src/models/ledger_import';
+import { saveFile, XLSX_MIME } from '../../src/platform/file_names';
+import type { FilePicker, ShareSheet, TempDirectory } from '../../src/platform/ports';
+import type { AuthService } from '../../src/services/auth_service';
+import { AdminService } from '../../src/services/admin_service';
+import type { DataService } from '../../src/services/data_service';
 
 export interface LedgerPorts {
   tempDirectory: TempDirectory;
@@ -67,6 +67,15 @@ export async function importLedger(
   print((await data.commitImport(preview.token, options.acknowledge)).summary);
 }
 
+/**
+ * The file name of a masked or a plain export: both lie in the same folder, so they differ
+ * (开封110kV城关变密码-脱敏.xlsx, 开封110kV城关变密码-明文.xlsx); an import still takes either
+ * as the station's ledger.
+ */
+export function exportName(ledgerName: string, plain: boolean): string {
+  return ledgerName.replace(/(\.xlsx)?$/i, `-${plain ? '明文' : '脱敏'}.xlsx`);
+}
+
 /** Saves one station's ledger; the re-authentication token is gone whichever way it ends. */
 export async function exportLedger(
   services: { api: ApiClient; auth: AuthService; data: DataService },
@@ -82,8 +91,8 @@ export async function exportLedger(
     const bytes = await data.exportStation(station.id, plain);
     const saved = await saveFile(
       ports.tempDirectory,
-      data.exportFileName(station),
-      '密码.xlsx',
+      exportName(data.exportFileName(station), plain),
+      exportName('密码.xlsx', plain),
       bytes,
     );
     ports.print(plain ? '含明文密码' : '已脱敏（密码列留空）');

@@ -2,7 +2,7 @@
  * What the bench driver hands the bundle: the recorded synchronisation pages, the searches and
  * the device edits, all made in Node beforehand from the synthetic inventory.
  */
-import type { DeviceJson, Inventory, SyncPage } from '../../server/src/inventory/json.ts';
+import type { DeviceJson, Inventory, SyncPage } from '../../../server/src/inventory/json.ts';
 
 /** The changes in one page, as the app asks for them. */
 export const PAGE_LIMIT = 2000;

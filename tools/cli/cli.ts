@@ -1,23 +1,26 @@
 /**
  * The command-line client: the app's own core over Node, for operations staff and for
- * smoke-testing a server. What it takes is in USAGE, which it prints for an unknown command.
+ * smoke-testing a server. What it takes is in USAGE, which `help` (or `--help`) prints; a command
+ * line it does not take or a failure prints one line and exits non-zero.
  */
+import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { failureText } from '../src/core/api_error';
-import { debugLog } from '../src/core/debug_log';
+import { debugLog } from '../../src/core/debug_log';
 import {
   createNodeFilePicker,
   createNodeShareSheet,
   createNodeTempDirectory,
-} from '../src/platform/node/node_files';
+} from '../../src/platform/node/node_files';
 import { cacheCommand } from './cache_command';
+import { describeFailure, UsageError } from './failure';
 import { backupAll, exportLedger, importLedger, type LedgerPorts } from './ledger_commands';
 import { readPassword } from './prompt';
 import { authFor, clientFor, DEFAULT_CA, Profile } from './profile';
 import { openProfileData } from './profile_data';
 
-const USAGE = `用法：
+const USAGE = `用法：npm run -s cli -- 命令 [参数]
+  help                                         显示本说明
   config --origin URL [--ca FILE]              服务器发布的客户端配置
   login  --origin URL --user NAME [--ca FILE]  登录；密码取自 MORVESSA_PASSWORD，否则提示输入
   sync   [--full]                              把资料目录中的缓存同步到最新
@@ -36,7 +39,8 @@ const USAGE = `用法：
             如资料目录中的 cache.box
   --key     加密盒的 32 字节密钥的 base64，即资料目录 secure.json 中的 morvessa_cache_key_v1；
             不给则按未加密的盒读写
-  --out     保存导出文件的文件夹，默认当前文件夹
+  --out     保存导出文件的文件夹，默认当前文件夹；脱敏与明文的文件名不同（…密码-脱敏.xlsx、
+            …密码-明文.xlsx）
 export --plain 和 backup 的登录密码取自 MORVESSA_PASSWORD，否则提示输入。
 资料目录为 MORVESSA_PROFILE，默认 ~/.morvessa。`;
 
@@ -44,21 +48,26 @@ type Options = Record<string, string | boolean | undefined>;
 
 function need(options: Options, name: string): string {
   const value = options[name];
-  if (typeof value !== 'string' || value === '') throw new Error(`缺少参数 --${name}`);
+  if (typeof value !== 'string' || value === '') throw new UsageError(`缺少参数 --${name}`);
   return value;
+}
+
+/** The certificate to pin: `--ca`, from the caller's folder, else the development one. */
+function certificatePath(options: Options): string {
+  return typeof options.ca === 'string' ? resolve(options.ca) : DEFAULT_CA;
 }
 
 async function config(options: Options): Promise<void> {
   const api = await clientFor({
     origin: need(options, 'origin'),
-    ca: (options.ca as string) ?? DEFAULT_CA,
+    ca: certificatePath(options),
   });
   console.log(JSON.stringify(await api.fetchConfig(), null, 2));
 }
 
 async function login(options: Options): Promise<void> {
   const profile = new Profile();
-  const settings = { origin: need(options, 'origin'), ca: (options.ca as string) ?? DEFAULT_CA };
+  const settings = { origin: need(options, 'origin'), ca: certificatePath(options) };
   const api = await clientFor(settings);
   await api.fetchConfig();
   const password = process.env.MORVESSA_PASSWORD ?? (await readPassword('密码：'));
@@ -81,7 +90,9 @@ async function sync(options: Options): Promise<void> {
 function ledgerPorts(options: Options): LedgerPorts {
   const print = (line: string) => console.log(line);
   return {
-    tempDirectory: createNodeTempDirectory(typeof options.out === 'string' ? options.out : '.'),
+    tempDirectory: createNodeTempDirectory(
+      resolve(typeof options.out === 'string' ? options.out : '.'),
+    ),
     shareSheet: createNodeShareSheet(print),
     print,
     readPassword: async () => process.env.MORVESSA_PASSWORD ?? (await readPassword('登录密码：')),
@@ -124,11 +135,16 @@ async function main(argv: string[]): Promise<void> {
       acknowledge: { type: 'boolean' },
       plain: { type: 'boolean' },
       out: { type: 'string' },
+      help: { type: 'boolean', short: 'h' },
     },
   });
   // Debug lines (a damaged tail cut, a network failure) go to standard error.
   debugLog.write = (line) => console.error(line);
   const [command, ...rest] = positionals;
+  if (values.help || command === 'help') {
+    console.log(USAGE);
+    return;
+  }
   switch (command) {
     case 'config':
       return config(values);
@@ -144,12 +160,21 @@ async function main(argv: string[]): Promise<void> {
       return backupCommand(values);
     case 'cache':
       return cacheCommand(rest, values.key);
+    case undefined:
+      throw new UsageError(`缺少命令。${USAGE}`);
     default:
-      throw new Error(USAGE);
+      throw new UsageError(`未知命令 ${command}（用法：cli help）`);
   }
 }
 
+// `npm run cli` runs the client in the repository's folder: the paths on its command line (and
+// the default of --out) are those of the folder npm was run in.
+if (process.env.npm_lifecycle_event === 'cli' && process.env.INIT_CWD) {
+  process.chdir(process.env.INIT_CWD);
+}
+
 main(process.argv.slice(2)).catch((error: unknown) => {
-  console.error(failureText(error));
-  process.exitCode = 1;
+  const { line, exitCode } = describeFailure(error);
+  console.error(line);
+  process.exitCode = exitCode;
 });

@@ -4,12 +4,12 @@
  * What it does stands for the network and the server, and its time is counted with the stand-ins'
  * (as "unpackMs"), apart from the app's. It counts the requests and the UTF-8 of their bodies.
  */
-import type { DeviceJson, SyncPage } from '../../server/src/inventory/json.ts';
+import type { DeviceJson, SyncPage } from '../../../server/src/inventory/json.ts';
 import {
   decodeTextBody,
   type HttpRequest,
   type HttpResponse,
-} from '../../src/platform/http_transport';
+} from '../../../src/platform/http_transport';
 import {
   BENCH_INVENTORY_ID,
   PAGE_LIMIT,

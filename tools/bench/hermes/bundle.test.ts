@@ -2,7 +2,7 @@ import { join, resolve } from 'node:path';
 
 import { checkBenchModules } from './bundle';
 
-const repoRoot = resolve(__dirname, '..', '..');
+const repoRoot = resolve(__dirname, '..', '..', '..');
 
 describe('checkBenchModules', () => {
   const phone = [
@@ -13,8 +13,8 @@ describe('checkBenchModules', () => {
 
   it("passes the app's modules with the bench's own glue and the app's fakes", () => {
     const glue = [
-      '/tools/hermes/core_path.ts',
-      '/tools/hermes/stand_ins.ts',
+      '/tools/bench/hermes/core_path.ts',
+      '/tools/bench/hermes/stand_ins.ts',
       '/src/testing/fakes.ts',
     ];
     expect(() => checkBenchModules([...phone, ...glue])).not.toThrow();
@@ -24,8 +24,8 @@ describe('checkBenchModules', () => {
     ['/src/platform/node/node_crypto.ts', 'Node-only platform module'],
     ['/src/platform/app_platform.web.ts', 'web-only file'],
     ['/src/testing/fake_crypto.ts', 'test-only module'],
-    ['/server/src/synthetic_inventory.ts', 'not app code'],
-    ['/tools/cli.ts', 'not app code'],
+    ['/server/src/seed/synthetic.ts', 'not app code'],
+    ['/tools/cli/cli.ts', 'not app code'],
   ])('refuses %s (%s)', (source, why) => {
     expect(() => checkBenchModules([...phone, source])).toThrow(why);
   });
