@@ -9,6 +9,7 @@ import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { parseArgs } from 'node:util';
 
+import { SERVER_FLAGS } from '../server/src/command_line.ts';
 import { ensureDevCertificate } from './dev_cert.ts';
 import { markWebBuild, WEB_EXPORT_ENV, webBuildIsStale } from './web_build.ts';
 
@@ -43,15 +44,8 @@ Flags go to the stand-in server (server/README.md):
   --web-root DIR       the web build it serves (default dist)
   -h, --help           this text`;
 
-/** The flags of server/src/main.ts, so that a wrong one is refused before anything is made. */
-const SERVER_OPTIONS = {
-  port: { type: 'string' },
-  db: { type: 'string' },
-  cert: { type: 'string' },
-  key: { type: 'string' },
-  'web-root': { type: 'string' },
-  help: { type: 'boolean', short: 'h' },
-} as const;
+/** The server's flags and --help, so that a wrong one is refused before anything is made. */
+const SERVER_OPTIONS = { ...SERVER_FLAGS, help: { type: 'boolean', short: 'h' } } as const;
 
 /** A refusal of the command line or its environment: one line, then exit code 2. */
 class StartError extends Error {}

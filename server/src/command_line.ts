@@ -2,6 +2,15 @@
 import { parseArgs } from 'node:util';
 import type { ParseArgsOptionsConfig } from 'node:util';
 
+/** The server's flags (main.ts gives their defaults); `npm start` checks them before it starts it. */
+export const SERVER_FLAGS = {
+  port: { type: 'string' },
+  db: { type: 'string' },
+  cert: { type: 'string' },
+  key: { type: 'string' },
+  'web-root': { type: 'string' },
+} as const satisfies ParseArgsOptionsConfig;
+
 /** Exit code of a command called the wrong way (unknown flag, bad value); 1 is for failures. */
 export const USAGE_EXIT = 2;
 

@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { createServer } from './app.ts';
 import type { MorvessaServer } from './app.ts';
-import { USAGE_EXIT, exitWith, readFlags } from './command_line.ts';
+import { SERVER_FLAGS, USAGE_EXIT, exitWith, readFlags } from './command_line.ts';
 import { DEFAULT_DB_PATH } from './db.ts';
 import { loadSettings } from './settings.ts';
 import type { Settings } from './settings.ts';
@@ -29,11 +29,11 @@ const USAGE = `Usage: node server/src/main.ts [--port N] [--db PATH|:memory:] [-
 Settings come from MORVESSA_* environment variables (see server/README.md).`;
 
 const values = readFlags('server/src/main.ts', USAGE, {
-  port: { type: 'string', default: process.env.MORVESSA_PORT || '8443' },
-  db: { type: 'string', default: DEFAULT_DB_PATH },
-  cert: { type: 'string', default: resolve(root, 'assets', 'server.crt') },
-  key: { type: 'string', default: resolve(root, '.cache', 'dev-cert', 'server.key') },
-  'web-root': { type: 'string', default: resolve(root, 'dist') },
+  port: { ...SERVER_FLAGS.port, default: process.env.MORVESSA_PORT || '8443' },
+  db: { ...SERVER_FLAGS.db, default: DEFAULT_DB_PATH },
+  cert: { ...SERVER_FLAGS.cert, default: resolve(root, 'assets', 'server.crt') },
+  key: { ...SERVER_FLAGS.key, default: resolve(root, '.cache', 'dev-cert', 'server.key') },
+  'web-root': { ...SERVER_FLAGS['web-root'], default: resolve(root, 'dist') },
 });
 
 const port = Number(values.port);
