@@ -171,6 +171,8 @@ export class SyncPipeline {
         since = 0;
       }
     } finally {
+      // The cache is written in a task of its own, after the screens were told.
+      if (run.current()) await nextTurn();
       if (run.current()) await this.host.persist(run.total, run.seqRose, run.inventoryIdChanged);
     }
   }
@@ -235,6 +237,9 @@ export class SyncPipeline {
       }
       if (full && !result.hasMore) {
         merge(change, mirror.keepOnly(seen.stations, [...seen.devices]));
+        // Going over the whole inventory is a task of its own, the listeners' another.
+        await nextTurn();
+        if (!run.current()) return { end: 'stopped' };
         if (mirror.inventoryId !== named) {
           mirror.inventoryId = named;
           run.inventoryIdChanged = true;
