@@ -8,6 +8,7 @@ import type { ApiClient } from '../../core/api_client';
 import type { Box } from '../../core/box';
 import { debugLog } from '../../core/debug_log';
 import { Notifier } from '../../core/notifier';
+import { Slicer } from '../../core/slices';
 import { Device, mergeDeviceJson, PasswordEntry, type Station } from '../../models/models';
 import type { DeleteRequest } from '../../models/delete_request';
 import type { ImportPreview, ImportResult } from '../../models/ledger_import';
@@ -46,6 +47,9 @@ class Activity extends Notifier {
 }
 
 const utf8 = new TextEncoder();
+
+/** How many cached devices go into the mirror between two looks at the slice's clock. */
+const DEVICES_PER_SLICE = 2000;
 
 export class DataService extends Notifier implements SessionData {
   private readonly api: ApiClient;
@@ -144,8 +148,15 @@ export class DataService extends Notifier implements SessionData {
     }
     if (!current()) return;
     const { stations, syncSeq, inventoryId } = this.mirror;
-    this.mirror.load(syncSeq, [...stations], cached.devices, cached.lines);
+    this.mirror.load(syncSeq, [...stations], []);
     this.mirror.inventoryId = inventoryId;
+    const { devices, lines } = cached;
+    const slicer = new Slicer();
+    for (let at = 0; at < devices.length; at += DEVICES_PER_SLICE) {
+      this.mirror.addCached(devices, lines, at, Math.min(at + DEVICES_PER_SLICE, devices.length));
+      if (slicer.due) await slicer.pause();
+      if (!current()) return;
+    }
     if (cached.migrate) {
       const groups = new Set(cached.devices.map((d) => d.stationId));
       await this.box.putAll([

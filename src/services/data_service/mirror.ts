@@ -141,13 +141,27 @@ export class Mirror {
     this.clear();
     this.seq = seq;
     this.stationList = stations;
-    devices.forEach((device, i) => {
+    this.addCached(devices, lines);
+  }
+
+  /**
+   * Adds devices `from` to `to` of those read from the cache (their lines beside them when
+   * known), after `load` of the stations: a large cache goes in a slice at a time.
+   */
+  addCached(
+    devices: readonly Device[],
+    lines?: readonly Uint8Array[],
+    from = 0,
+    to = devices.length,
+  ): void {
+    for (let i = from; i < to; i++) {
+      const device = devices[i];
       if (lines) this.encoded.set(device, lines[i]);
       const list = this.devicesByStation.get(device.stationId);
       if (list) list.push(device);
       else this.devicesByStation.set(device.stationId, [device]);
       this.devicesById.set(device.id, device);
-    });
+    }
   }
 
   /** Forgets the whole inventory; the sequence starts again from 0. */
