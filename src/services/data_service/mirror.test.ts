@@ -78,7 +78,7 @@ describe('Mirror', () => {
     mirror.upsertDevice(device(30, 3, 1, '刚加的'));
     mirror.putStation(station(3, 1, 't9'));
     mirror.applyPage(page({ stations: [station(1, 3)], devices: [device(10, 1, 5)] }), sentAt);
-    const change = mirror.keepOnly(new Set([1]), [10]);
+    const change = mirror.keepOnly(new Set([1]), new Set([10]));
     expect(mirror.stations.map((s) => s.id)).toEqual([3, 1]);
     expect([...mirror.allDevices()].map((d) => d.id)).toEqual([10, 30]);
     expect([mirror.deviceById(11), mirror.deviceById(20), mirror.deviceCount]).toEqual([
@@ -95,7 +95,7 @@ describe('Mirror', () => {
 
   it('puts the devices in the order a full synchronisation brought them', () => {
     const mirror = loaded();
-    const change = mirror.keepOnly(new Set([1, 2]), [11, 20, 10]);
+    const change = mirror.keepOnly(new Set([1, 2]), new Set([11, 20, 10]));
     expect([names(mirror, 1), [...mirror.allDevices()].map((d) => d.id)]).toEqual([
       ['11:设备11', '10:设备10'],
       [11, 10, 20],

@@ -258,11 +258,11 @@ export class Mirror {
    * Ends a full synchronisation that paged to its end: the stations and devices it did not bring
    * go, apart from those of write answers applied after its last page was asked for, and each
    * station's devices stand in the order the server sent them (those write answers after them),
-   * as a phone that synchronised for the first time holds them.
+   * as a phone that synchronised for the first time holds them. `brought` holds the ids of the
+   * devices in the order the pages sent them (a set keeps the first place).
    */
-  keepOnly(stationIds: ReadonlySet<number>, deviceIds: readonly number[]): MirrorChange {
+  keepOnly(stationIds: ReadonlySet<number>, brought: ReadonlySet<number>): MirrorChange {
     const change = noChange();
-    const brought = new Set(deviceIds);
     const kept = (has: boolean, key: string) => has || this.written.has(key);
     for (const [id, device] of this.devicesById) {
       if (kept(brought.has(id), deviceKey(id))) continue;

@@ -236,7 +236,7 @@ export class SyncPipeline {
         if (!run.current()) return { end: 'stopped' };
       }
       if (full && !result.hasMore) {
-        merge(change, mirror.keepOnly(seen.stations, [...seen.devices]));
+        merge(change, mirror.keepOnly(seen.stations, seen.devices));
         // Going over the whole inventory is a task of its own, the listeners' another.
         await nextTurn();
         if (!run.current()) return { end: 'stopped' };
