@@ -173,6 +173,12 @@ const MIGRATIONS = [
      value TEXT NOT NULL
    );
    INSERT OR IGNORE INTO inventory_identity (id, value) VALUES (1, lower(hex(randomblob(16))));`,
+  // A re-authentication token belongs to the session that asked for it and ends with it. Tokens
+  // made before belonged to no session (and lived five minutes at most): they go.
+  `DELETE FROM reauth_tokens;
+   ALTER TABLE reauth_tokens ADD COLUMN session_hash TEXT
+     REFERENCES sessions(token_hash) ON DELETE CASCADE;
+   CREATE INDEX reauth_tokens_session ON reauth_tokens(session_hash);`,
 ];
 
 export interface UserRow {
