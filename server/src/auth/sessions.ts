@@ -115,7 +115,7 @@ export function createReauthToken(
  * Uses up the token (an X-Reauth-Token header): 403 REAUTH_REQUIRED unless it was issued to this
  * session for this purpose, has not expired at now (ms) and has not been used before.
  */
-export function useReauth(
+export function spendReauth(
   db: DatabaseSync,
   session: Session,
   token: string | string[] | undefined,

@@ -9,7 +9,7 @@ import type { DatabaseSync } from 'node:sqlite';
 import type { GuessLimiter } from '../auth/guesses.ts';
 import { requireRoles } from '../auth/roles.ts';
 import type { Role } from '../auth/roles.ts';
-import { sessionUser, useReauth } from '../auth/sessions.ts';
+import { sessionUser, spendReauth } from '../auth/sessions.ts';
 import type { ReauthPurpose } from '../auth/sessions.ts';
 import type { UserRow } from '../db.ts';
 import type { Editor } from '../editor.ts';
@@ -94,5 +94,5 @@ export function editorAs(ctx: Context, user: UserRow): Editor {
  */
 export function requireReauth(ctx: AuthedContext, purpose: ReauthPurpose): void {
   const session = { user: actingUser(ctx), sessionHash: ctx.sessionHash };
-  useReauth(ctx.db, session, ctx.req.headers['x-reauth-token'], purpose, ctx.now());
+  spendReauth(ctx.db, session, ctx.req.headers['x-reauth-token'], purpose, ctx.now());
 }
