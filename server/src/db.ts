@@ -173,6 +173,18 @@ const MIGRATIONS = [
      value TEXT NOT NULL
    );
    INSERT OR IGNORE INTO inventory_identity (id, value) VALUES (1, lower(hex(randomblob(16))));`,
+  // A re-authentication token belongs to the session that asked for it and ends with it. Tokens
+  // made before belonged to no session (and lived five minutes at most): the table is made anew.
+  `DROP TABLE IF EXISTS reauth_tokens;
+   CREATE TABLE reauth_tokens (
+     token_hash TEXT PRIMARY KEY,
+     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     session_hash TEXT NOT NULL REFERENCES sessions(token_hash) ON DELETE CASCADE,
+     purpose TEXT NOT NULL,
+     expires_at TEXT NOT NULL
+   );
+   CREATE INDEX reauth_tokens_user ON reauth_tokens(user_id);
+   CREATE INDEX reauth_tokens_session ON reauth_tokens(session_hash);`,
 ];
 
 export interface UserRow {

@@ -141,6 +141,77 @@ export function httpsCall(
   });
 }
 
+/** A request whose headers go at once and whose body waits until it is sent. */
+export interface HeldRequest {
+  /**
+   * Settles once the server has taken the headers and checked them: its "100 Continue" answers
+   * an Expect header, and the server checks a request's headers in the same turn as it sends it.
+   */
+  headersChecked: Promise<void>;
+  /** Sends the body; the answer. */
+  send(): Promise<TestResponse>;
+}
+
+/** A request with a JSON body held back, to act in between the server's reading of the two. */
+export function heldRequest(
+  port: number,
+  method: string,
+  path: string,
+  options: { token: string; body: unknown; headers?: Record<string, string> },
+): HeldRequest {
+  const body = JSON.stringify(options.body);
+  let sent!: (value: TestResponse) => void;
+  let failed!: (reason: unknown) => void;
+  const answer = new Promise<TestResponse>((resolve, reject) => {
+    sent = resolve;
+    failed = reject;
+  });
+  const req = httpsRequest(
+    {
+      host: '127.0.0.1',
+      port,
+      method,
+      path,
+      headers: {
+        ...options.headers,
+        authorization: `Bearer ${options.token}`,
+        'content-type': 'application/json',
+        'content-length': String(Buffer.byteLength(body)),
+        expect: '100-continue',
+      },
+      ca: testCertificate().cert,
+      servername: 'localhost',
+    },
+    (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        sent({
+          status: res.statusCode!,
+          headers: res.headers,
+          wire: Buffer.concat(chunks),
+          text,
+          json: JSON.parse(text),
+        });
+      });
+    },
+  );
+  req.on('error', failed);
+  const headersChecked = new Promise<void>((resolve, reject) => {
+    req.once('continue', resolve);
+    req.once('error', reject);
+  });
+  req.flushHeaders();
+  return {
+    headersChecked,
+    send() {
+      req.end(body);
+      return answer;
+    },
+  };
+}
+
 export interface TestServer {
   app: MorvessaServer;
   port: number;

@@ -28,6 +28,7 @@ describe('AuditLog', () => {
     ['import', '', '导入', false],
     ['export_plain', '', '导出明文', true],
     ['export_masked', '', '导出', false],
+    ['export_all', 'stations', '全量备份', true],
     ['login', 'deviceId', '登录', false],
     ['rollback', 'password', '回滚', false],
     ['approve', '', 'approve', false],

@@ -11,6 +11,7 @@ const ACTION_LABELS: Record<string, string> = {
   import: '导入',
   export_plain: '导出明文',
   export_masked: '导出',
+  export_all: '全量备份',
   login: '登录',
   rollback: '回滚',
 };
@@ -61,11 +62,12 @@ export class AuditLog {
     return ACTION_LABELS[this.action] ?? (this.action === '' ? '—' : this.action);
   }
 
-  /** Deletions, plain-text exports and password changes. */
+  /** Deletions, plain-text exports (the full backup among them) and password changes. */
   get isSensitive(): boolean {
     return (
       this.action === 'delete' ||
       this.action === 'export_plain' ||
+      this.action === 'export_all' ||
       (this.action === 'update' && this.fieldName === 'password')
     );
   }

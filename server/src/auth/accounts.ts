@@ -10,6 +10,7 @@ import type { UserRow } from '../db.ts';
 import type { Editor } from '../editor.ts';
 import { HttpError, badRequest, notFound } from '../http/answers.ts';
 import { auditChange, auditLoginPassword } from '../inventory/audit.ts';
+import { hasRole } from './roles.ts';
 import type { Role } from './roles.ts';
 import { revokeUserTokens } from './sessions.ts';
 
@@ -99,8 +100,11 @@ export function createUser(
   });
 }
 
-/** 409 when the change would leave no enabled administrator besides the account changed. */
-function keepAnAdministrator(db: DatabaseSync, row: UserRow): void {
+/**
+ * 409 when the change would leave no enabled administrator besides the account changed; what the
+ * change would do to it, e.g. 停用, goes into the message.
+ */
+function keepAnAdministrator(db: DatabaseSync, row: UserRow, change: string): void {
   const { others } = db
     .prepare(
       `SELECT COUNT(*) AS others FROM users, json_each(users.roles)
@@ -111,7 +115,7 @@ function keepAnAdministrator(db: DatabaseSync, row: UserRow): void {
     throw new HttpError(
       409,
       'LAST_ADMIN',
-      `「${row.display_name}」是最后一位管理员，不能收回管理员角色，否则没人能再管理账号`,
+      `「${row.display_name}」是最后一位管理员，不能${change}，否则没人能再管理账号`,
     );
   }
 }
@@ -121,7 +125,7 @@ export function updateUser(ed: Editor, id: number, fields: AccountFields): Publi
     const row = userRow(ed.db, id);
     const wasAdmin = (JSON.parse(row.roles) as string[]).includes('admin');
     if (wasAdmin && !fields.roles.includes('admin') && !row.disabled) {
-      keepAnAdministrator(ed.db, row);
+      keepAnAdministrator(ed.db, row, '收回管理员角色');
     }
     const displayName = shownName(fields.displayName, row.username);
     const roles = rolesText(fields.roles);
@@ -140,12 +144,18 @@ export function updateUser(ed: Editor, id: number, fields: AccountFields): Publi
   });
 }
 
-/** Disabling ends every session of the account; nobody disables their own. */
+/**
+ * Disabling ends every session of the account; nobody disables their own, nor the last enabled
+ * administrator.
+ */
 export function setUserDisabled(ed: Editor, id: number, disabled: boolean): PublicUser {
   return transaction(ed.db, () => {
     const row = userRow(ed.db, id);
     if (disabled && id === ed.userId) {
       throw new HttpError(409, 'CANNOT_DISABLE_SELF', '不能停用自己的账号');
+    }
+    if (disabled && !row.disabled && hasRole(row, 'admin')) {
+      keepAnAdministrator(ed.db, row, '停用');
     }
     if (disabled) revokeUserTokens(ed.db, id);
     if (Boolean(row.disabled) !== disabled) {
@@ -164,10 +174,32 @@ export function setUserDisabled(ed: Editor, id: number, disabled: boolean): Publ
   });
 }
 
-/** A new temporary password (only its hash comes here), to be changed; every session ends. */
-export function resetUserPassword(ed: Editor, id: number, passwordHash: string): PublicUser {
+/** The stored hash of the account's login password; 404 for an unknown account. */
+export function loginPasswordHash(db: DatabaseSync, id: number): string {
+  return userRow(db, id).password_hash;
+}
+
+/**
+ * A new temporary password (only its hash comes here), to be changed; every session ends.
+ * `replacing` is the stored hash the reset began from (loginPasswordHash): when the password has
+ * been set since, by another reset or by its owner, that one stands and this one is refused (409),
+ * so that only a temporary password that took effect is ever handed out.
+ */
+export function resetUserPassword(
+  ed: Editor,
+  id: number,
+  passwordHash: string,
+  replacing: string,
+): PublicUser {
   return transaction(ed.db, () => {
     const row = userRow(ed.db, id);
+    if (row.password_hash !== replacing) {
+      throw new HttpError(
+        409,
+        'PASSWORD_CHANGED',
+        `账号「${row.display_name}」的登录密码刚刚已被重置或修改，本次重置未生效`,
+      );
+    }
     ed.db
       .prepare('UPDATE users SET password_hash = ?, must_change_password = 1 WHERE id = ?')
       .run(passwordHash, id);

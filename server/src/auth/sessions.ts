@@ -1,6 +1,7 @@
 /**
  * Sessions and re-authentication: bearer tokens checked against the sessions table, started at
- * sign-in and ended on every device at once; short-lived tokens proving a password was typed again.
+ * sign-in and ended on every device at once; short-lived, one-use tokens proving a password was
+ * typed again in a session.
  */
 import type { DatabaseSync } from 'node:sqlite';
 import type { UserRow } from '../db.ts';
@@ -36,6 +37,19 @@ export function authenticate(
   const match = /^Bearer ([A-Za-z0-9_-]+)$/i.exec(authorization ?? '');
   if (!match) throw unauthorized();
   const sessionHash = hashToken(match[1]);
+  return { user: sessionUser(db, sessionHash, allowedBeforePasswordChange), sessionHash };
+}
+
+/**
+ * The user of the session with that key, as stored now, under the same rules as authenticate:
+ * 401 when the session has ended, 403 when the user is disabled or, unless allowed, still has an
+ * initial password.
+ */
+export function sessionUser(
+  db: DatabaseSync,
+  sessionHash: string,
+  allowedBeforePasswordChange: boolean,
+): UserRow {
   const user = db
     .prepare(
       'SELECT users.* FROM sessions JOIN users ON users.id = sessions.user_id WHERE sessions.token_hash = ?',
@@ -50,7 +64,7 @@ export function authenticate(
   if (user.must_change_password && !allowedBeforePasswordChange) {
     throw new HttpError(403, 'PASSWORD_CHANGE_REQUIRED', '请先修改初始密码');
   }
-  return { user, sessionHash };
+  return user;
 }
 
 /** Starts a session for the user on a device at that China time; answers its bearer token. */
@@ -73,42 +87,53 @@ export function revokeUserTokens(db: DatabaseSync, userId: number): void {
   db.prepare('DELETE FROM reauth_tokens WHERE user_id = ?').run(userId);
 }
 
-/** A token proving the user typed the password again at now (ms), good for one purpose for 5 minutes. */
+/**
+ * A token proving the user typed the password again at now (ms), good for one use for one purpose
+ * for 5 minutes, and only in the session that asked for it: it ends with that session.
+ */
 export function createReauthToken(
   db: DatabaseSync,
-  userId: number,
+  session: Session,
   purpose: ReauthPurpose,
   now: number,
 ): string {
   const token = newToken();
   db.prepare('DELETE FROM reauth_tokens WHERE expires_at <= ?').run(chinaTime(now));
   db.prepare(
-    'INSERT INTO reauth_tokens (token_hash, user_id, purpose, expires_at) VALUES (?, ?, ?, ?)',
-  ).run(hashToken(token), userId, purpose, chinaTime(now + REAUTH_SECONDS * 1000));
+    'INSERT INTO reauth_tokens (token_hash, user_id, session_hash, purpose, expires_at) VALUES (?, ?, ?, ?, ?)',
+  ).run(
+    hashToken(token),
+    session.user.id,
+    session.sessionHash,
+    purpose,
+    chinaTime(now + REAUTH_SECONDS * 1000),
+  );
   return token;
 }
 
 /**
- * 403 REAUTH_REQUIRED unless the token (an X-Reauth-Token header) was issued to this user for this
- * purpose and has not expired at now (ms).
+ * Uses up the token (an X-Reauth-Token header): 403 REAUTH_REQUIRED unless it was issued to this
+ * session for this purpose, has not expired at now (ms) and has not been used before.
  */
-export function checkReauth(
+export function spendReauth(
   db: DatabaseSync,
-  userId: number,
+  session: Session,
   token: string | string[] | undefined,
   purpose: ReauthPurpose,
   now: number,
 ): void {
-  // Times share one fixed format and offset, so they compare correctly as text.
-  const row =
-    typeof token === 'string'
-      ? db
-          .prepare(
-            'SELECT 1 FROM reauth_tokens WHERE token_hash = ? AND user_id = ? AND purpose = ? AND expires_at > ?',
-          )
-          .get(hashToken(token), userId, purpose, chinaTime(now))
-      : undefined;
-  if (!row) {
+  // Times share one fixed format and offset, so they compare correctly as text. Checked and
+  // deleted in one statement, so that two requests with one token cannot both pass.
+  const used =
+    typeof token === 'string' &&
+    db
+      .prepare(
+        `DELETE FROM reauth_tokens
+         WHERE token_hash = ? AND user_id = ? AND session_hash = ? AND purpose = ? AND expires_at > ?`,
+      )
+      .run(hashToken(token), session.user.id, session.sessionHash, purpose, chinaTime(now))
+      .changes === 1;
+  if (!used) {
     throw new HttpError(403, 'REAUTH_REQUIRED', '需要重新验证身份');
   }
 }

@@ -1,8 +1,12 @@
-/** The router: by method and path pattern, sign-in and roles checked before a handler runs. */
+/**
+ * The router: by method and path pattern, sign-in and roles checked on the headers and again once
+ * the body has been read, right before the handler runs.
+ */
 import { requireRoles } from '../auth/roles.ts';
 import type { Role } from '../auth/roles.ts';
 import { authenticate } from '../auth/sessions.ts';
 import { HttpError, badRequest, parseJson, readBody } from './answers.ts';
+import { actingUser } from './context.ts';
 import type { AuthedContext, Context } from './context.ts';
 
 type Handler<C> = (ctx: C) => unknown;
@@ -10,7 +14,7 @@ type Handler<C> = (ctx: C) => unknown;
 export interface UserRouteOptions {
   /** Reachable while the user still has to replace an initial password. */
   allowedBeforePasswordChange?: boolean;
-  /** Roles the user must all hold; 403 FORBIDDEN before the handler runs otherwise. */
+  /** Roles the user must all hold; 403 FORBIDDEN otherwise, before and after the body is read. */
   roles?: readonly Role[];
   /** The body is an upload of at most this many bytes, handed over as a Buffer rather than JSON. */
   uploadLimit?: number;
@@ -62,21 +66,29 @@ export class Router {
     if (!match) throw new HttpError(405, 'METHOD_NOT_ALLOWED', '不支持该请求方法');
 
     ctx.params = match.params!;
-    let handlerCtx: Context | AuthedContext = ctx;
+    let authed: AuthedContext | null = null;
     if (match.route.access !== 'public') {
+      const allowedBeforePasswordChange = match.route.access === 'user-before-password-change';
       const session = authenticate(
         ctx.db,
         ctx.req.headers.authorization,
-        match.route.access === 'user-before-password-change',
+        allowedBeforePasswordChange,
       );
       requireRoles(session.user, match.route.roles);
-      handlerCtx = { ...ctx, ...session };
+      authed = {
+        ...ctx,
+        ...session,
+        access: { allowedBeforePasswordChange, roles: match.route.roles },
+      };
     }
+    const handlerCtx: Context | AuthedContext = authed ?? ctx;
     const { uploadLimit } = match.route;
     handlerCtx.body =
       uploadLimit === undefined
         ? parseJson(await readBody(ctx.req, bodyLimit))
         : await readBody(ctx.req, uploadLimit, `文件过大（上限 ${uploadLimit / 2 ** 20} MB）`);
+    // The session may have ended, or the user been disabled or lost a role, while the body came.
+    if (authed) authed.user = actingUser(authed);
     return (match.route.handler as Handler<Context | AuthedContext>)(handlerCtx);
   }
 }

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { requireReauth } from '../../http/context.ts';
-import { manualClock, startServer, testSettings } from '../../test_support.ts';
+import { heldRequest, manualClock, startServer, testSettings } from '../../test_support.ts';
 import type { TestServer } from '../../test_support.ts';
 import { hashPassword, verifyPassword } from '../passwords.ts';
 import type { ReauthPurpose } from '../sessions.ts';
@@ -366,24 +366,29 @@ describe('reauthentication', () => {
     );
   });
 
-  test('a token serves only its user and purpose', async () => {
+  test('a token serves only its session and purpose, once', async () => {
     const res = await reauth({ password: 'Zhang@2026', purpose: 'export_plain' });
     assert.equal(res.json.expiresIn, 300);
     const token = res.json.reauthToken;
+    const zhangElsewhere = await server.login('zhangwei', 'Zhang@2026', 'another-phone');
+    // A refused use leaves the token as it was; the one that serves uses it up.
     const cases: [string, string, string | undefined, number][] = [
-      ['export_plain', zhang, token, 200],
       ['export_all', zhang, token, 403],
       ['export_plain', wang, token, 403],
+      ['export_plain', zhangElsewhere, token, 403],
       ['export_plain', zhang, undefined, 403],
       ['export_plain', zhang, token.slice(1), 403],
+      ['export_plain', zhang, token, 200],
+      ['export_plain', zhang, token, 403],
     ];
+    const names = new Map([
+      [zhang, 'zhangwei'],
+      [wang, 'wangqiang'],
+      [zhangElsewhere, 'zhangwei on another phone'],
+    ]);
     for (const [purpose, user, reauthToken, status] of cases) {
       const answer = await probe(purpose, user, reauthToken);
-      assert.equal(
-        answer.status,
-        status,
-        `${purpose} ${user === wang ? 'wangqiang' : 'zhangwei'} ${reauthToken}`,
-      );
+      assert.equal(answer.status, status, `${purpose} ${names.get(user)} ${reauthToken}`);
       if (status === 403)
         assert.deepEqual(answer.json.error, {
           code: 'REAUTH_REQUIRED',
@@ -393,13 +398,85 @@ describe('reauthentication', () => {
   });
 
   test('a token expires after five minutes', async () => {
+    for (const [seconds, status] of [
+      [299, 200],
+      [300, 403],
+    ]) {
+      const token = (await reauth({ password: 'Zhang@2026', purpose: 'export_all' })).json
+        .reauthToken;
+      clock.advance(seconds);
+      assert.equal((await probe('export_all', zhang, token)).status, status, `${seconds} s`);
+    }
+  });
+
+  test('two requests with one token at once: one is served', async () => {
     const token = (await reauth({ password: 'Zhang@2026', purpose: 'export_all' })).json
       .reauthToken;
-    clock.advance(299);
-    assert.equal((await probe('export_all', zhang, token)).status, 200);
-    clock.advance(1);
-    assert.equal((await probe('export_all', zhang, token)).status, 403);
+    const held = () =>
+      heldRequest(server.port, 'GET', `${PROBE}/export_all`, {
+        token: zhang,
+        body: {},
+        headers: { 'x-reauth-token': token },
+      });
+    const [a, b] = [held(), held()];
+    await Promise.all([a.headersChecked, b.headersChecked]);
+    const statuses = (await Promise.all([a.send(), b.send()])).map((res) => res.status);
+    assert.deepEqual(statuses.sort(), [200, 403]);
   });
+});
+
+describe('a re-authentication token ends with the session that asked for it', () => {
+  let server: TestServer;
+  let admin: string;
+  before(async () => {
+    server = await startServer();
+    addReauthProbe(server);
+    admin = await server.login('zhangwei', 'Zhang@2026');
+  });
+  after(() => server.close());
+
+  const linaId = () =>
+    (server.app.db.prepare("SELECT id FROM users WHERE username = 'lina'").get() as { id: number })
+      .id;
+  const tokensKept = () =>
+    (server.app.db.prepare('SELECT COUNT(*) AS n FROM reauth_tokens').get() as { n: number }).n;
+  const endings: [string, (session: string) => Promise<unknown>][] = [
+    ['signing out', (session) => server.call('POST', '/api/v1/auth/logout', { token: session })],
+    [
+      'being disabled, and enabled again',
+      async () => {
+        for (const disabled of [true, false]) {
+          const path = `/api/v1/users/${linaId()}/disable`;
+          await server.call('POST', path, { token: admin, body: { disabled } });
+        }
+      },
+    ],
+    [
+      'a reset of the password',
+      () =>
+        server.call('POST', `/api/v1/users/${linaId()}/reset-password`, { token: admin, body: {} }),
+    ],
+  ];
+  for (const [ending, end] of endings) {
+    test(ending, async () => {
+      const session = await server.login('lina', 'Lina@2026', 'phone');
+      const other = await server.login('lina', 'Lina@2026', 'other');
+      const res = await server.call('POST', REAUTH, {
+        token: session,
+        body: { password: 'Lina@2026', purpose: 'export_plain' },
+      });
+      assert.equal(res.status, 200, res.text);
+      await end(session);
+      assert.equal(tokensKept(), 0);
+      if (ending === 'signing out') {
+        const probe = await server.call('GET', `${PROBE}/export_plain`, {
+          token: other,
+          headers: { 'x-reauth-token': res.json.reauthToken },
+        });
+        assert.equal(probe.status, 403);
+      }
+    });
+  }
 });
 
 describe('stored password hashes', () => {

@@ -2,7 +2,7 @@
 import { publicUser, transaction } from '../../db.ts';
 import type { UserRow } from '../../db.ts';
 import { HttpError, badRequest, clientAddress, stringFields } from '../../http/answers.ts';
-import { editorOf } from '../../http/context.ts';
+import { actingUser, editorAs, editorOf } from '../../http/context.ts';
 import type { Router } from '../../http/router.ts';
 import { auditChange, auditLoginPassword } from '../../inventory/audit.ts';
 import { chinaTime } from '../../time.ts';
@@ -53,7 +53,7 @@ export function registerAuthRoutes(router: Router): void {
           .run(rehashed, user.id, user.password_hash);
       }
       auditChange(
-        editorOf({ ...ctx, user }),
+        editorAs(ctx, user),
         {
           action: 'login',
           entityType: 'user',
@@ -90,11 +90,13 @@ export function registerAuthRoutes(router: Router): void {
       if (problem) throw new HttpError(400, 'WEAK_PASSWORD', problem);
       const hash = await hashPassword(newPassword, ctx.settings.passwordHashing);
       transaction(ctx.db, () => {
+        // The session may have ended (a reset, another change) while the passwords were hashed.
+        const ed = editorOf(ctx);
         ctx.db
           .prepare('UPDATE users SET password_hash = ?, must_change_password = 0 WHERE id = ?')
           .run(hash, ctx.user.id);
         revokeUserTokens(ctx.db, ctx.user.id);
-        auditLoginPassword(editorOf(ctx), ctx.user.id, '修改自己的登录密码');
+        auditLoginPassword(ed, ctx.user.id, '修改自己的登录密码');
       });
       return { ok: true };
     },
@@ -110,8 +112,10 @@ export function registerAuthRoutes(router: Router): void {
     if (!right) {
       throw new HttpError(403, 'REAUTH_FAILED', '密码不正确');
     }
+    // Issued to the session only if it still holds after the password check.
+    const session = { user: actingUser(ctx), sessionHash: ctx.sessionHash };
     return {
-      reauthToken: createReauthToken(ctx.db, ctx.user.id, purpose as ReauthPurpose, ctx.now()),
+      reauthToken: createReauthToken(ctx.db, session, purpose as ReauthPurpose, ctx.now()),
       expiresIn: REAUTH_SECONDS,
     };
   });

@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { UserRow } from '../../db.ts';
-import { roleTokens, startServer } from '../../test_support.ts';
+import { heldRequest, roleTokens, startServer } from '../../test_support.ts';
 import type { RoleSet, TestServer } from '../../test_support.ts';
+import { setUserDisabled } from '../accounts.ts';
 import { TEMPORARY_ALPHABET, verifyPassword } from '../passwords.ts';
 
 const USERS = '/api/v1/users';
@@ -344,5 +345,155 @@ describe('user administration: the last administrator', () => {
     assert.equal((await patch('wangqiang', ['admin'])).status, 200);
     assert.equal((await setDisabled('wangqiang', false)).status, 200);
     assert.equal((await patch('zhangwei', ['operator'])).status, 200);
+  });
+
+  test('the last enabled administrator cannot be disabled either', () => {
+    // An administrator acting through the routes always leaves himself; the rule holds anyway.
+    const ed = {
+      db: server.app.db,
+      userId: null,
+      userName: '维护',
+      at: '2026-12-20T09:00:00+08:00',
+    };
+    assert.throws(() => setUserDisabled(ed, id('wangqiang'), true), {
+      status: 409,
+      code: 'LAST_ADMIN',
+      message: '「王强」是最后一位管理员，不能停用，否则没人能再管理账号',
+    });
+    assert.equal(userRow(server, 'wangqiang').disabled, 0);
+    // Another enabled administrator, and it may go.
+    server.app.db.prepare(`UPDATE users SET roles = '["admin"]' WHERE username = 'zhangwei'`).run();
+    assert.equal(setUserDisabled(ed, id('wangqiang'), true).disabled, true);
+  });
+});
+
+describe('user administration: rights checked when the action runs, not on the headers alone', () => {
+  /** A fresh server with zhangwei and wangqiang (its two administrators) and lina signed in. */
+  async function threeSignedIn() {
+    const server = await startServer();
+    const [zhang, wang, lina] = await Promise.all([
+      server.login('zhangwei', 'Zhang@2026'),
+      server.login('wangqiang', 'Wang@2026'),
+      server.login('lina', 'Lina@2026'),
+    ]);
+    const id = (username: string) => userRow(server, username).id;
+    const held = (token: string, method: string, path: string, body: unknown) =>
+      heldRequest(server.port, method, path, { token, body });
+    const disable = (token: string, username: string) =>
+      held(token, 'POST', `${USERS}/${id(username)}/disable`, { disabled: true });
+    return { server, zhang, wang, lina, id, held, disable };
+  }
+  const enabledAdmins = (server: TestServer) =>
+    (server.app.db.prepare('SELECT * FROM users').all() as unknown as UserRow[])
+      .filter((u) => !u.disabled && JSON.parse(u.roles).includes('admin'))
+      .map((u) => u.username);
+
+  const orders: ['zhangwei' | 'wangqiang', 'zhangwei' | 'wangqiang'][] = [
+    ['zhangwei', 'wangqiang'],
+    ['wangqiang', 'zhangwei'],
+  ];
+  for (const [first, second] of orders) {
+    test(`two administrators disabling each other leave one enabled (${first}'s body first)`, async () => {
+      const t = await threeSignedIn();
+      try {
+        const requests = {
+          zhangwei: t.disable(t.zhang, 'wangqiang'),
+          wangqiang: t.disable(t.wang, 'zhangwei'),
+        };
+        await Promise.all([requests.zhangwei.headersChecked, requests.wangqiang.headersChecked]);
+        const won = await requests[first].send();
+        const lost = await requests[second].send();
+        assert.equal(won.status, 200, won.text);
+        assert.deepEqual(
+          [lost.status, lost.json.error.code],
+          [401, 'UNAUTHORIZED'],
+          'its session ended with the account',
+        );
+        assert.deepEqual(enabledAdmins(t.server), [first]);
+      } finally {
+        await t.server.close();
+      }
+    });
+  }
+
+  test('an administrator demoted while his request is on its way changes nothing', async () => {
+    const t = await threeSignedIn();
+    try {
+      const disabling = t.disable(t.zhang, 'lina');
+      await disabling.headersChecked;
+      const demoted = await t.server.call('PATCH', `${USERS}/${t.id('zhangwei')}`, {
+        token: t.wang,
+        body: { displayName: '张伟', roles: ['operator'] },
+      });
+      assert.equal(demoted.status, 200, demoted.text);
+      const before = dump(t.server);
+      const res = await disabling.send();
+      assert.deepEqual([res.status, res.json.error], [403, { code: 'FORBIDDEN', message: ADMIN }]);
+      assert.equal(dump(t.server), before);
+      assert.equal((await t.server.call('GET', '/api/v1/me', { token: t.lina })).status, 200);
+    } finally {
+      await t.server.close();
+    }
+  });
+
+  test('a user disabled while a write is on its way has it refused, and nothing changes', async () => {
+    const t = await threeSignedIn();
+    try {
+      const device = t.server.app.db
+        .prepare('SELECT id, revision, note FROM devices ORDER BY id LIMIT 1')
+        .get() as { id: number; revision: number; note: string };
+      const write = t.held(t.lina, 'PATCH', `/api/v1/devices/${device.id}`, {
+        revision: device.revision,
+        note: '停用之后的改动',
+      });
+      await write.headersChecked;
+      const off = t.disable(t.zhang, 'lina');
+      await off.headersChecked;
+      assert.equal((await off.send()).status, 200);
+      const devices = () => JSON.stringify(t.server.app.db.prepare('SELECT * FROM devices').all());
+      const before = [devices(), dump(t.server)];
+      const res = await write.send();
+      assert.equal(res.status, 401, res.text);
+      assert.deepEqual([devices(), dump(t.server)], before);
+    } finally {
+      await t.server.close();
+    }
+  });
+
+  test('of two resets of one account at once, only the one that took effect hands out a password', async () => {
+    for (const [first, second] of orders) {
+      const t = await threeSignedIn();
+      try {
+        const tokens = { zhangwei: t.zhang, wangqiang: t.wang };
+        const reset = (who: 'zhangwei' | 'wangqiang') =>
+          t.held(tokens[who], 'POST', `${USERS}/${t.id('lina')}/reset-password`, {});
+        const a = reset(first);
+        const b = reset(second);
+        await Promise.all([a.headersChecked, b.headersChecked]);
+        // Both bodies go together, so that the two resets run at once.
+        const answers = await Promise.all([a.send(), b.send()]);
+        const took = answers.filter((res) => res.status === 200);
+        const refused = answers.filter((res) => res.status !== 200);
+        assert.equal(took.length, 1, answers.map((res) => res.text).join());
+        assert.deepEqual(
+          [refused[0].status, refused[0].json.error, 'tempPassword' in refused[0].json],
+          [
+            409,
+            {
+              code: 'PASSWORD_CHANGED',
+              message: '账号「李娜」的登录密码刚刚已被重置或修改，本次重置未生效',
+            },
+            false,
+          ],
+        );
+        const signIn = await t.server.call('POST', '/api/v1/auth/login', {
+          body: { username: 'lina', password: took[0].json.tempPassword, deviceId: 'd' },
+        });
+        assert.equal(signIn.status, 200, `${first} first: ${signIn.text}`);
+        assert.equal(auditOf(t.server, t.id('lina')).length, 1, 'one reset recorded');
+      } finally {
+        await t.server.close();
+      }
+    }
   });
 });

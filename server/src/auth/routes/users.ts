@@ -10,6 +10,7 @@ import {
   checkedUsername,
   createUser,
   listUsers,
+  loginPasswordHash,
   resetUserPassword,
   setUserDisabled,
   updateUser,
@@ -89,8 +90,9 @@ export function registerUserRoutes(router: Router): void {
     '/api/v1/users/:id/reset-password',
     async (ctx) => {
       const id = pathId(ctx.params.id, '账号');
+      const replacing = loginPasswordHash(ctx.db, id);
       const temporary = await temporaryPassword(ctx);
-      const user = resetUserPassword(editorOf(ctx), id, temporary.hash);
+      const user = resetUserPassword(editorOf(ctx), id, temporary.hash, replacing);
       return { user, tempPassword: temporary.password, notice: RESET_NOTICE };
     },
     ADMIN_ONLY,
