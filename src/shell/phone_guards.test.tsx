@@ -3,7 +3,7 @@
  * the grace period, the screens kept behind the lock, the biometric prompt's own round trip, and
  * the password check on a phone without strong biometrics.
  */
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { fakeCrypto } from '../testing/fake_crypto';
 import { FakeBiometrics, jsonResponse, MemorySecureStorage } from '../testing/fakes';
@@ -157,7 +157,8 @@ describe('the lock on return', () => {
     expect(await screen.findByText('密码不正确')).toBeOnTheScreen();
     await fireEvent.changeText(screen.getByPlaceholderText('密码'), PASSWORD);
     await fireEvent.press(screen.getByRole('button', { name: '解锁' }));
-    expect(locked()).toBeNull();
+    // The password is checked against its verifier before the lock goes.
+    await waitFor(() => expect(locked()).toBeNull());
   });
 
   it('does not lock where neither a biometric nor the password on the phone could open it', async () => {
