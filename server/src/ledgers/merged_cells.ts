@@ -10,27 +10,31 @@ import type { CellRange } from './upload_check.ts';
 /** Rows of merged ranges a workbook may spread over, counted once per range and row it covers. */
 export const MERGED_ROW_LIMIT = 1_000_000;
 
-/** What the ranges of a workbook's sheets may cover together, shared by its sheets. */
-export class MergeBudget {
+/** The work the merged ranges of a workbook's sheets make, shared by its sheets. */
+export class MergeWork {
+  /** Rows the ranges may still cover together. */
   rowsLeft = MERGED_ROW_LIMIT;
+  /** Ranges looked at so far, by lookups and listings. */
+  steps = 0;
 }
 
 /** Finds the first cell of the merged range a cell lies in; other cells stand for themselves. */
 export class MergedCells {
   /** Each row's ranges, by their first column. */
   private byRow = new Map<number, CellRange[]>();
-  /** Ranges looked at so far, by lookups and listings: what reading the sheet cost. */
-  steps = 0;
+  private readonly work: MergeWork;
 
   /**
    * Ranges that lie wholly below the last row or right of the widest row are left out: no cell
-   * that is read lies in them. Fails with 413 once the ranges cover more rows than the budget.
+   * that is read lies in them. Fails with 413 once the workbook's ranges cover more rows than
+   * MERGED_ROW_LIMIT.
    */
-  constructor(ranges: CellRange[], lastRow: number, lastColumn: number, budget: MergeBudget) {
+  constructor(ranges: CellRange[], lastRow: number, lastColumn: number, work: MergeWork) {
+    this.work = work;
     for (const range of ranges) {
       if (range.top > lastRow || range.left > lastColumn) continue;
       for (let r = range.top; r <= Math.min(range.bottom, lastRow); r++) {
-        if (--budget.rowsLeft < 0) {
+        if (--work.rowsLeft < 0) {
           throw new HttpError(413, 'WORKBOOK_TOO_LARGE', '合并单元格过多，无法读取');
         }
         const list = this.byRow.get(r);
@@ -49,7 +53,7 @@ export class MergedCells {
     let lo = 0;
     let hi = list.length;
     while (lo < hi) {
-      this.steps++;
+      this.work.steps++;
       const mid = (lo + hi) >>> 1;
       if (list[mid].left <= col) lo = mid + 1;
       else hi = mid;
@@ -71,7 +75,7 @@ export class MergedCells {
   /** The first columns of the ranges that cover the row, from a row above it. */
   columnsFromAbove(row: number): number[] {
     const list = this.byRow.get(row) ?? [];
-    this.steps += list.length;
+    this.work.steps += list.length;
     return list.filter((range) => range.top < row).map((range) => range.left);
   }
 }

@@ -12,7 +12,7 @@ import { lookAlikeKey } from '../inventory/look_alike.ts';
 import { HEADER_SEARCH_ROWS, LEDGER_COLUMNS, columnOfHeader } from './layout.ts';
 import type { ColumnKey } from './layout.ts';
 import {
-  MergeBudget,
+  MergeWork,
   MergedCells,
   cellAt,
   filledColumns,
@@ -151,7 +151,7 @@ function reading(cell: ExcelJS.Cell | undefined): Reading {
 }
 
 /** A sheet's header: the columns it names, by 1-based column number. */
-export interface Header {
+interface Header {
   row: number;
   columns: Map<ColumnKey, number>;
   ignored: { col: number; text: string }[];
@@ -161,7 +161,7 @@ export interface Header {
  * The header of a sheet: the first of its first rows that names the device and an account or a
  * password. Only the columns that hold a cell, or lie in a range merged from above, are looked at.
  */
-export function findHeader(sheet: ExcelJS.Worksheet, merged: MergedCells): Header | null {
+function findHeader(sheet: ExcelJS.Worksheet, merged: MergedCells): Header | null {
   for (let r = 1; r <= Math.min(HEADER_SEARCH_ROWS, sheet.rowCount); r++) {
     const columns = new Map<ColumnKey, number>();
     const ignored: { col: number; text: string }[] = [];
@@ -189,9 +189,13 @@ type RowValues = Record<ColumnKey, string> & { sourceText: string };
 /**
  * Reads the ledger of an uploaded workbook. Fails with 400 or 413 (see checkWorkbook) for what is
  * no workbook or too large, 413 for a cell of more than CELL_TEXT_LIMIT characters, and 400 when
- * no sheet has a ledger header or no row names the station.
+ * no sheet has a ledger header or no row names the station. A probe, when given, counts the merged
+ * ranges looked at (the cost of the merges, which must grow with their number, not its square).
  */
-export async function readLedger(bytes: Buffer<ArrayBuffer>): Promise<Ledger> {
+export async function readLedger(
+  bytes: Buffer<ArrayBuffer>,
+  probe?: { mergeSteps: number },
+): Promise<Ledger> {
   const merges = await checkWorkbook(bytes);
   const book = new ExcelJS.Workbook();
   try {
@@ -204,7 +208,7 @@ export async function readLedger(bytes: Buffer<ArrayBuffer>): Promise<Ledger> {
   const warn = (code: string, row: number, column: ColumnKey | null, message: string) =>
     warnings.push({ code, row, column: column && HEADER_OF.get(column)!, message });
 
-  const budget = new MergeBudget();
+  const work = new MergeWork();
   let found: { sheet: ExcelJS.Worksheet; header: Header; merged: MergedCells } | null = null;
   for (const sheet of book.worksheets) {
     if (found) {
@@ -220,7 +224,7 @@ export async function readLedger(bytes: Buffer<ArrayBuffer>): Promise<Ledger> {
       merges.get(sheet.id) ?? [],
       sheet.rowCount,
       lastColumn(sheet),
-      budget,
+      work,
     );
     const header = findHeader(sheet, merged);
     if (header) found = { sheet, header, merged };
@@ -361,6 +365,7 @@ export async function readLedger(bytes: Buffer<ArrayBuffer>): Promise<Ledger> {
       sourceText: values.sourceText,
     });
   }
+  if (probe) probe.mergeSteps = work.steps;
   return {
     region,
     voltageLevel: stationValue('voltageLevel'),
