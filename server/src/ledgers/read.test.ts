@@ -336,7 +336,7 @@ describe('merged ranges cost what they number, not their number times the cells'
       const bytes = await zipOf(
         workbookParts(sheetXml(rows.join(''), `<mergeCells>${merges.join('')}</mergeCells>`)),
       );
-      const probe = { mergeSteps: 0 };
+      const probe = { mergeSteps: -1 }; // filled in by the reader
       const ledger = compact(await readLedger(bytes, probe));
       assert.equal(ledger.devices.length, 20);
       assert.deepEqual(ledger.devices[19].entries, [['op19', 'p19', '', 'p19']]);

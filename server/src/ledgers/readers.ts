@@ -97,7 +97,7 @@ export class LedgerReaders {
     for (const job of this.waiting.splice(0)) job.reject(new Error('ledger readers closed'));
     await Promise.all(
       [...this.readers].map((reader) => {
-        const exited = new Promise((done) => reader.child.once('exit', done));
+        const exited = new Promise((done) => reader.child.once('close', done));
         if (reader.child.exitCode === null && reader.child.signalCode === null) {
           // Held open until it has ended, which an idle reader would not be.
           reader.child.ref();
@@ -144,7 +144,8 @@ export class LedgerReaders {
       this.idle(reader);
     });
     child.on('error', () => this.end(reader));
-    child.on('exit', () => {
+    // "close" rather than "exit": by then the reader's stderr has been read to its end.
+    child.on('close', () => {
       this.readers.delete(reader);
       reader.ending = true;
       if (reader.idleTimer) clearTimeout(reader.idleTimer);
