@@ -226,6 +226,7 @@ export async function createServer(options: ServerOptions): Promise<MorvessaServ
             }),
         ),
       );
+      await imports.close();
       db.close();
     },
   };

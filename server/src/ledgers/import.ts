@@ -23,8 +23,10 @@ import { lookAlikeKey } from '../inventory/look_alike.ts';
 import { createStation } from '../inventory/stations.ts';
 import type { Clock } from '../time.ts';
 import { LEDGER_COLUMNS, ledgerFileName, safeFileName, voltageInFileName } from './layout.ts';
-import { CELL_TEXT_LIMIT, readLedger } from './read.ts';
+import { CELL_TEXT_LIMIT } from './read.ts';
 import type { Ledger, LedgerDevice, LedgerEntry, LedgerWarning } from './read.ts';
+import { LedgerReaders } from './readers.ts';
+import type { ReaderLimits } from './readers.ts';
 import { ledgerContent } from './write.ts';
 
 export const PREVIEW_SECONDS = 600;
@@ -67,14 +69,24 @@ interface Pending {
   plan: ImportPlan;
 }
 
-/** Previews not yet committed: the latest one of each user, until it expires or is committed. */
+/**
+ * Previews not yet committed: the latest one of each user, until it expires or is committed; and
+ * the threads that read the uploads for them.
+ */
 export class PendingImports {
   private byUser = new Map<number | null, Pending>();
   private readonly now: Clock;
+  readonly readers: LedgerReaders;
 
-  /** now: the server's clock, in milliseconds. */
-  constructor(now: Clock) {
+  /** now: the server's clock, in milliseconds; limits: the readers' (READER_LIMITS by default). */
+  constructor(now: Clock, limits: Partial<ReaderLimits> = {}) {
     this.now = now;
+    this.readers = new LedgerReaders(limits);
+  }
+
+  /** Ends the reader threads (when the server closes). */
+  close(): Promise<void> {
+    return this.readers.close();
   }
 
   add(userId: number | null, plan: ImportPlan): string {
@@ -297,7 +309,7 @@ export async function previewImport(
   fileName: string,
   bytes: Buffer<ArrayBuffer>,
 ) {
-  const ledger = await readLedger(bytes);
+  const ledger = await imports.readers.read(bytes);
   // From here on nothing waits: the plan and the state it is based on are read at once.
   const station = findStation(ed.db, ledger.region, ledger.stationName);
   const stored = station ? ledgerContent(ed.db, station.id).devices : [];

@@ -3,7 +3,16 @@ import { describe, test } from 'node:test';
 import type ExcelJS from 'exceljs';
 import { readLedger } from './read.ts';
 import type { Ledger } from './read.ts';
-import { ledgerRow, ledgerSheet, workbookBytes } from './test_support.ts';
+import {
+  HEADER,
+  ledgerRow,
+  ledgerSheet,
+  sheetXml,
+  workbookBytes,
+  workbookParts,
+  xmlRow,
+  zipOf,
+} from './test_support.ts';
 
 const STATION = { 地区: '开封', 电压等级: '110kV', 站名: '城关变' };
 
@@ -279,4 +288,61 @@ describe('reading a ledger', () => {
       },
     ]);
   });
+});
+
+/** A column's letters: 1 is A, 16,384 is XFD. */
+function columnName(n: number): string {
+  let name = '';
+  for (; n > 0; n = Math.floor((n - 1) / 26))
+    name = String.fromCharCode(65 + ((n - 1) % 26)) + name;
+  return name;
+}
+
+describe('merged ranges cost what they number, not their number times the cells', () => {
+  const MERGES = 50_000;
+  // Every row also has a cell in the sheet's last column, XFD, which makes each row 16,384 wide.
+  const withLastCell = (rowXml: string, r: number) =>
+    rowXml.replace('</row>', `<c r="XFD${r}" t="inlineStr"><is><t>x</t></is></c></row>`);
+  const rows = [
+    xmlRow(1, ['台账']),
+    xmlRow(2, HEADER),
+    ...Array.from({ length: 20 }, (_, i) =>
+      xmlRow(i + 3, ['开封', '110kV', '城关变', `设备${i}`, '', '', '', `op${i}`, `p${i}`]),
+    ),
+  ].map((rowXml, i) => withLastCell(rowXml, i + 1));
+  // Each layout with how many times its ranges may be looked at in all: the ones beyond the used
+  // columns never; the others a few times each (cell by cell through every range of a row, as
+  // before, it was about 16,384 × 8,000 per row).
+  const layouts: [string, (i: number) => string, [number, number]][] = [
+    [
+      'beyond the used columns',
+      (i) => `${columnName(16_385 + (i % 1_800))}1:${columnName(16_385 + (i % 1_800))}20`,
+      [0, 0],
+    ],
+    // Two cells wide each, side by side after the ledger's columns, in rows 1 to 7.
+    [
+      'among the used columns, in the header rows',
+      (i) => {
+        const [r, k] = [1 + Math.floor(i / 8000), i % 8000];
+        return `${columnName(12 + 2 * k)}${r}:${columnName(13 + 2 * k)}${r}`;
+      },
+      [MERGES / 10, 2 * MERGES],
+    ],
+  ];
+
+  for (const [name, range, [least, most]] of layouts) {
+    test(`${MERGES.toLocaleString('en')} ranges ${name} are read at a cost that grows with their number`, async () => {
+      const merges = Array.from({ length: MERGES }, (_, i) => `<mergeCell ref="${range(i)}"/>`);
+      const bytes = await zipOf(
+        workbookParts(sheetXml(rows.join(''), `<mergeCells>${merges.join('')}</mergeCells>`)),
+      );
+      const probe = { mergeSteps: -1 }; // filled in by the reader
+      const ledger = compact(await readLedger(bytes, probe));
+      assert.equal(ledger.devices.length, 20);
+      assert.deepEqual(ledger.devices[19].entries, [['op19', 'p19', '', 'p19']]);
+      assert.deepEqual(ledger.warnings, [['IGNORED_COLUMN', 2]]);
+      const steps = probe.mergeSteps;
+      assert.ok(least <= steps && steps <= most, `${steps} ranges looked at`);
+    });
+  }
 });

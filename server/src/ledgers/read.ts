@@ -11,8 +11,15 @@ import { HttpError } from '../http/answers.ts';
 import { lookAlikeKey } from '../inventory/look_alike.ts';
 import { HEADER_SEARCH_ROWS, LEDGER_COLUMNS, columnOfHeader } from './layout.ts';
 import type { ColumnKey } from './layout.ts';
+import {
+  MergeWork,
+  MergedCells,
+  cellAt,
+  filledColumns,
+  filledRows,
+  lastColumn,
+} from './merged_cells.ts';
 import { checkWorkbook, notWorkbook } from './upload_check.ts';
-import type { CellRange } from './upload_check.ts';
 
 /** Longest text a cell may hold, in characters (as for texts sent to the API). */
 export const CELL_TEXT_LIMIT = 10_000;
@@ -84,8 +91,6 @@ const UNREAD_PARTS = [
 
 const DEVICE_FIELDS = ['modelVersion', 'loginIp', 'loginMethod', 'note'] as const;
 const STATION_FIELDS: readonly ColumnKey[] = ['region', 'voltageLevel', 'stationName'];
-/** Rows of merged ranges, counted once per range; more means ranges that overlap or pile up. */
-const MERGED_ROW_LIMIT = 1_000_000;
 const HEADER_OF = new Map(LEDGER_COLUMNS.map((c) => [c.key, c.header]));
 
 interface Reading {
@@ -145,36 +150,6 @@ function reading(cell: ExcelJS.Cell | undefined): Reading {
   return { text, source: typeof value === 'number' ? String(value) : text };
 }
 
-/** Finds the first cell of the merged range a cell lies in; other cells stand for themselves. */
-class MergedCells {
-  private byRow = new Map<number, CellRange[]>();
-
-  constructor(ranges: CellRange[], lastRow: number) {
-    let spans = 0;
-    for (const range of ranges) {
-      for (let r = range.top; r <= Math.min(range.bottom, lastRow); r++) {
-        if (++spans > MERGED_ROW_LIMIT) {
-          throw new HttpError(413, 'WORKBOOK_TOO_LARGE', '合并单元格过多，无法读取');
-        }
-        const list = this.byRow.get(r);
-        if (list) list.push(range);
-        else this.byRow.set(r, [range]);
-      }
-    }
-  }
-
-  first(row: number, col: number): [number, number] {
-    const range = this.byRow.get(row)?.find((m) => m.left <= col && col <= m.right);
-    return range ? [range.top, range.left] : [row, col];
-  }
-}
-
-/** The cell that shows at a place of the sheet: the first of its merged range. */
-function cellAt(sheet: ExcelJS.Worksheet, merged: MergedCells, row: number, col: number) {
-  const [r, c] = merged.first(row, col);
-  return sheet.findRow(r)?.findCell(c);
-}
-
 /** A sheet's header: the columns it names, by 1-based column number. */
 interface Header {
   row: number;
@@ -182,12 +157,18 @@ interface Header {
   ignored: { col: number; text: string }[];
 }
 
+/**
+ * The header of a sheet: the first of its first rows that names the device and an account or a
+ * password. Only the columns that hold a cell, or lie in a range merged from above, are looked at.
+ */
 function findHeader(sheet: ExcelJS.Worksheet, merged: MergedCells): Header | null {
   for (let r = 1; r <= Math.min(HEADER_SEARCH_ROWS, sheet.rowCount); r++) {
     const columns = new Map<ColumnKey, number>();
     const ignored: { col: number; text: string }[] = [];
-    const width = sheet.findRow(r)?.cellCount ?? 0;
-    for (let c = 1; c <= width; c++) {
+    const row = sheet.findRow(r);
+    const width = row?.cellCount ?? 0;
+    const candidates = new Set([...filledColumns(row), ...merged.columnsFromAbove(r)]);
+    for (const c of [...candidates].filter((c) => c <= width).sort((a, b) => a - b)) {
       if (merged.first(r, c)[1] !== c) continue;
       const text = reading(cellAt(sheet, merged, r, c)).text.trim();
       if (text === '') continue;
@@ -208,9 +189,13 @@ type RowValues = Record<ColumnKey, string> & { sourceText: string };
 /**
  * Reads the ledger of an uploaded workbook. Fails with 400 or 413 (see checkWorkbook) for what is
  * no workbook or too large, 413 for a cell of more than CELL_TEXT_LIMIT characters, and 400 when
- * no sheet has a ledger header or no row names the station.
+ * no sheet has a ledger header or no row names the station. A probe, when given, counts the merged
+ * ranges looked at (the cost of the merges, which must grow with their number, not its square).
  */
-export async function readLedger(bytes: Buffer<ArrayBuffer>): Promise<Ledger> {
+export async function readLedger(
+  bytes: Buffer<ArrayBuffer>,
+  probe?: { mergeSteps: number },
+): Promise<Ledger> {
   const merges = await checkWorkbook(bytes);
   const book = new ExcelJS.Workbook();
   try {
@@ -223,6 +208,7 @@ export async function readLedger(bytes: Buffer<ArrayBuffer>): Promise<Ledger> {
   const warn = (code: string, row: number, column: ColumnKey | null, message: string) =>
     warnings.push({ code, row, column: column && HEADER_OF.get(column)!, message });
 
+  const work = new MergeWork();
   let found: { sheet: ExcelJS.Worksheet; header: Header; merged: MergedCells } | null = null;
   for (const sheet of book.worksheets) {
     if (found) {
@@ -234,7 +220,12 @@ export async function readLedger(bytes: Buffer<ArrayBuffer>): Promise<Ledger> {
       );
       continue;
     }
-    const merged = new MergedCells(merges.get(sheet.id) ?? [], sheet.rowCount);
+    const merged = new MergedCells(
+      merges.get(sheet.id) ?? [],
+      sheet.rowCount,
+      lastColumn(sheet),
+      work,
+    );
     const header = findHeader(sheet, merged);
     if (header) found = { sheet, header, merged };
     else warn('EXTRA_SHEET', 0, null, `工作表「${sheet.name}」没有台账表头，已跳过`);
@@ -285,7 +276,9 @@ export async function readLedger(bytes: Buffer<ArrayBuffer>): Promise<Ledger> {
   };
 
   const filled: { r: number; values: RowValues }[] = [];
-  for (let r = header.row + 1; r <= sheet.rowCount; r++) {
+  // Rows the sheet does not hold and no merged range covers read as blank.
+  const candidates = new Set([...filledRows(sheet), ...merged.rows()]);
+  for (const r of [...candidates].filter((r) => r > header.row).sort((a, b) => a - b)) {
     const values = rowValues(r);
     if (LEDGER_COLUMNS.some((c) => values[c.key] !== '')) filled.push({ r, values });
   }
@@ -372,6 +365,7 @@ export async function readLedger(bytes: Buffer<ArrayBuffer>): Promise<Ledger> {
       sourceText: values.sourceText,
     });
   }
+  if (probe) probe.mergeSteps = work.steps;
   return {
     region,
     voltageLevel: stationValue('voltageLevel'),

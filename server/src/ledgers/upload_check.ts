@@ -158,6 +158,45 @@ function sheetParts(workbook: string, rels: string): Map<number, string> {
 /** The part's name as the Excel reader uses it: without a leading slash. */
 const entryName = (entry: Entry) => entry.filename.replace(/^\//, '');
 
+const LOCAL_HEADER = 0x04034b50;
+const UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+const shown = (name: string) => (name.length > 80 ? `${name.slice(0, 80)}…` : name);
+
+/**
+ * Refuses an archive whose parts the Excel reader could name otherwise than this check does. The
+ * check takes the names from the archive's central directory; the reader (JSZip) takes them from
+ * each part's local header, decodes them as UTF-8 unless a Unicode path field says otherwise, and
+ * keeps the last of two parts of one name. So each local name must be the central one byte for
+ * byte, each name plain UTF-8 as this check read it, and no name may repeat.
+ */
+function checkNames(bytes: Uint8Array, entries: Entry[]): void {
+  const view = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const seen = new Set<string>();
+  for (const entry of entries) {
+    const raw = entry.rawFilename;
+    const at = entry.offset;
+    const local =
+      at + 30 <= view.length && view.readUInt32LE(at) === LOCAL_HEADER
+        ? view.subarray(at + 30, at + 30 + view.readUInt16LE(at + 26))
+        : null;
+    let decoded: string | null = null;
+    try {
+      decoded = UTF8.decode(raw);
+    } catch {
+      // not UTF-8: refused below
+    }
+    // A folder must look like one to either reader: the reader takes a part whose name lacks the
+    // final slash for a file, whatever its attributes say.
+    const folder = entry.directory && !entry.filename.endsWith('/');
+    if (!local || !Buffer.from(raw).equals(local) || decoded !== entry.filename || folder) {
+      throw notWorkbook(`工作簿中的部件「${shown(entry.filename)}」前后记录的名称不一致，无法读取`);
+    }
+    const name = entryName(entry);
+    if (seen.has(name)) throw notWorkbook(`工作簿中有两个同名的部件「${shown(name)}」，无法读取`);
+    seen.add(name);
+  }
+}
+
 // Inflated at once, on this thread: at most the 32 MB the limits allow, some tens of milliseconds,
 // where zlib's pieces on the worker threads came back late on a busy machine.
 const INFLATE_PIECE = MB;
@@ -223,8 +262,9 @@ export async function checkWorkbook(bytes: Uint8Array): Promise<SheetMerges> {
   } catch {
     throw notWorkbook();
   }
+  if (entries.length > PART_LIMIT) throw tooLarge(`工作簿的部件过多（上限 ${PART_LIMIT} 个）`);
+  checkNames(bytes, entries);
   const files = entries.filter((entry): entry is FileEntry => !entry.directory);
-  if (files.length > PART_LIMIT) throw tooLarge(`工作簿的部件过多（上限 ${PART_LIMIT} 个）`);
 
   let unpacked = 0;
   let rows = 0;

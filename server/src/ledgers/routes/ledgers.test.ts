@@ -810,6 +810,32 @@ describe('malformed and oversized uploads', () => {
       'BAD_WORKBOOK',
     ],
     [
+      'a sheet named as an image in the directory at the end of the zip',
+      async () => {
+        const bytes = await zipOf(workbookParts(sheetXml(header + station(2))));
+        // The directory comes last: its name of the part changes, the part's own header keeps it.
+        bytes.write('xl/media/image000001.png', bytes.lastIndexOf('xl/worksheets/sheet1.xml'));
+        return bytes;
+      },
+      400,
+      'BAD_WORKBOOK',
+    ],
+    [
+      'two parts of one name',
+      async () => {
+        const bytes = await zipOf({
+          ...workbookParts(sheetXml(header + station(2))),
+          'xl/worksheets/sheet1.xm_': sheetXml(header + station(2) + station(3)),
+        });
+        for (let at = bytes.indexOf('sheet1.xm_'); at !== -1; at = bytes.indexOf('sheet1.xm_')) {
+          bytes.write('sheet1.xml', at);
+        }
+        return bytes;
+      },
+      400,
+      'BAD_WORKBOOK',
+    ],
+    [
       'a zip with an encrypted part',
       () => zipOf(workbookParts(sheetXml(header)), { password: 'secret' }),
       400,
@@ -917,6 +943,26 @@ describe('malformed and oversized uploads', () => {
       assert.equal(t.auditRows('import').length, 0);
     });
   }
+
+  test('a workbook too heavy to read is refused while the server goes on answering', async () => {
+    // Stored tags nested 800,000 deep: 8.8 MB on the wire, far more than a reader may hold.
+    const deep = await zipOf(
+      workbookParts(
+        sheetXml(header, `<extLst>${'<ext>'.repeat(8e5)}${'</ext>'.repeat(8e5)}</extLst>`),
+      ),
+      { level: 0 },
+    );
+    const heavy = uploadLedger(t.server, t.tokens.operator, '开封110kV城关变密码.xlsx', deep);
+    const config = await t.server.call('GET', '/api/v1/config');
+    assert.equal(config.status, 200);
+    const ledger = await zipOf(workbookParts(sheetXml(header + station(2))));
+    assert.equal((await t.preview('开封110kV城关变密码.xlsx', ledger)).stationName, '城关变');
+    const res = await heavy;
+    assert.deepEqual(
+      [res.status, res.json.error.code, res.json.error.message],
+      [413, 'WORKBOOK_TOO_LARGE', '工作簿过于复杂，读取时超出内存上限（256 MB），请精简后再导入'],
+    );
+  });
 
   test('uploads that are not a multipart file are refused', async () => {
     const bodies: [string, string | Buffer][] = [
