@@ -22,6 +22,7 @@ import { Router } from './http/router.ts';
 import { serveStatic } from './http/static.ts';
 import { warmSync } from './inventory/sync/pages.ts';
 import { PendingImports } from './ledgers/import.ts';
+import type { ReaderLimits } from './ledgers/readers.ts';
 import { registerRoutes } from './routes/index.ts';
 import { seedDemoInventory } from './seed/load.ts';
 import { loadSettings } from './settings.ts';
@@ -44,6 +45,8 @@ export interface ServerOptions {
   /** Folder of the built web app; not served when missing. */
   webRoot?: string;
   bodyLimit?: number;
+  /** The limits of the processes that read uploaded ledgers (READER_LIMITS by default). */
+  readerLimits?: Partial<ReaderLimits>;
   /** Request lines go to info; the stacks of unexpected failures to error. */
   logger?: Logger;
 }
@@ -119,7 +122,7 @@ export async function createServer(options: ServerOptions): Promise<MorvessaServ
   const router = new Router();
   registerRoutes(router);
   const guesses = new GuessLimiter(now);
-  const imports = new PendingImports(now);
+  const imports = new PendingImports(now, options.readerLimits);
 
   async function respond(
     req: IncomingMessage,

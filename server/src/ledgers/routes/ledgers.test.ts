@@ -5,6 +5,7 @@ import ExcelJS from 'exceljs';
 import type { DeviceJson, EntryJson, StationJson } from '../../inventory/json.ts';
 import { manualClock, roleTokens, startServer, syncSince } from '../../test_support.ts';
 import type { RoleSet } from '../../test_support.ts';
+import type { ServerOptions } from '../../app.ts';
 import { BLANK_TEMPLATE_FILE_NAME, XLSX_TYPE } from '../layout.ts';
 import {
   HEADER,
@@ -32,9 +33,9 @@ const PASSWORDS: Record<RoleSet, string> = {
 const PASSWORD_COLUMN = HEADER.indexOf('密码') + 1;
 
 /** A signed-in server over the demo inventory, with the helpers the ledger tests share. */
-async function ledgerServer() {
+async function ledgerServer(options: Partial<ServerOptions> = {}) {
   const clock = manualClock('2026-12-20T01:15:00Z');
-  const server = await startServer({ now: clock.now });
+  const server = await startServer({ now: clock.now, ...options });
   const tokens = await roleTokens(server);
   const reauth = async (who: RoleSet, purpose: string) => {
     const res = await server.call('POST', '/api/v1/auth/reauth', {
@@ -775,8 +776,10 @@ describe('importing', () => {
 
 describe('malformed and oversized uploads', () => {
   let t: LedgerServer;
+  // A reader's heap well below the default, so that the heavy workbook below passes it every time.
+  const heapMb = 96;
   before(async () => {
-    t = await ledgerServer();
+    t = await ledgerServer({ readerLimits: { heapMb } });
   });
   after(() => t.server.close());
 
@@ -960,7 +963,11 @@ describe('malformed and oversized uploads', () => {
     const res = await heavy;
     assert.deepEqual(
       [res.status, res.json.error.code, res.json.error.message],
-      [413, 'WORKBOOK_TOO_LARGE', '工作簿过于复杂，读取时超出内存上限（256 MB），请精简后再导入'],
+      [
+        413,
+        'WORKBOOK_TOO_LARGE',
+        `工作簿过于复杂，读取时超出内存上限（${heapMb} MB），请精简后再导入`,
+      ],
     );
   });
 
