@@ -5,7 +5,7 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { Server } from 'node:https';
 import { resolve } from 'node:path';
 import type { DatabaseSync } from 'node:sqlite';
-import { GuessLimiter } from './auth/guesses.ts';
+import { GuessLimiter, auditLock } from './auth/guesses.ts';
 import { openDatabase } from './db.ts';
 import {
   Download,
@@ -118,7 +118,7 @@ export async function createServer(options: ServerOptions): Promise<MorvessaServ
   await warmSync(db);
   const router = new Router();
   registerRoutes(router);
-  const guesses = new GuessLimiter(now);
+  const guesses = new GuessLimiter(now, { onLock: (lock) => auditLock(db, lock, now()) });
   const imports = new PendingImports(now);
 
   async function respond(

@@ -13,8 +13,17 @@ import { badRequest } from '../http/answers.ts';
 /** What happens to ledgers: an import, a station's export masked or plain, the full backup. */
 export type LedgerAction = 'import' | 'export_masked' | 'export_plain' | 'export_all';
 
+/** `lock`: repeated failed password checks locked a user name or an address (auth/guesses.ts). */
 export type AuditAction =
-  'create' | 'update' | 'delete' | 'retire' | 'unretire' | 'rollback' | 'login' | LedgerAction;
+  | 'create'
+  | 'update'
+  | 'delete'
+  | 'retire'
+  | 'unretire'
+  | 'rollback'
+  | 'login'
+  | 'lock'
+  | LedgerAction;
 
 /** Where in the inventory a change happened; ids and names as they are at the change. */
 export interface AuditPlace {
