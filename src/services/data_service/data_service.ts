@@ -232,6 +232,11 @@ export class DataService extends Notifier implements SessionData {
     return this.mirror.deviceById(id);
   }
 
+  /** The cached account entry with that id, retired or not. */
+  entryById(id: number): PasswordEntry | undefined {
+    return this.mirror.findEntry(id);
+  }
+
   // Synchronisation.
 
   fullSync(): Promise<void> {
