@@ -27,7 +27,7 @@ import type { BaseRevision, Field, Target, Values } from './write.ts';
 /** An entry's texts: their columns, their names in audit summaries, the secret's in audit rows. */
 export const ENTRY_FIELDS = {
   account: { column: 'account', label: '账号' },
-  secret: { column: 'secret', label: '密码', audit: 'password' },
+  secret: { column: 'secret', label: '密码', audit: 'password', password: true },
   note: { column: 'note', label: '标签' },
   status: { column: 'status', label: '状态' },
   sourceText: { column: 'source_text', label: '原文' },

@@ -9,7 +9,7 @@
 import ExcelJS from 'exceljs';
 import { HttpError } from '../http/answers.ts';
 import { lookAlikeKey } from '../inventory/look_alike.ts';
-import { HEADER_SEARCH_ROWS, LEDGER_COLUMNS, columnOfHeader } from './layout.ts';
+import { HEADER_SEARCH_ROWS, LEDGER_COLUMNS, columnOfHeader, ledgerText } from './layout.ts';
 import type { ColumnKey } from './layout.ts';
 import { checkWorkbook, notWorkbook } from './upload_check.ts';
 import type { CellRange } from './upload_check.ts';
@@ -272,7 +272,7 @@ export async function readLedger(bytes: Buffer<ArrayBuffer>): Promise<Ledger> {
         );
       }
       if (column.key !== 'password') {
-        values[column.key] = value.text.trim();
+        values[column.key] = ledgerText(value.text);
       } else if (value.text.trim() !== '') {
         // A password is kept as it stands, spaces too; spaces alone count as empty.
         values.password = value.text;
