@@ -133,7 +133,6 @@ export function sheetName(name: string): string {
  * U+FFFF (they spoil the file) and halves of surrogate pairs (read back as U+FFFD).
  */
 const UNCARRIED =
-  // eslint-disable-next-line no-control-regex
   /[\u0000-\u0008\u000b-\u001f\u007f\ufffe\uffff]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
 
 /**
