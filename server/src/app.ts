@@ -20,6 +20,7 @@ import { acceptsGzip, gzipBody, GZIP_MIN_BYTES } from './http/compression.ts';
 import { applyCors } from './http/cors.ts';
 import { Router } from './http/router.ts';
 import { serveStatic } from './http/static.ts';
+import { HSTS, TLS_SETTINGS } from './http/tls.ts';
 import { warmSync } from './inventory/sync/pages.ts';
 import { PendingImports } from './ledgers/import.ts';
 import { registerRoutes } from './routes/index.ts';
@@ -167,6 +168,7 @@ export async function createServer(options: ServerOptions): Promise<MorvessaServ
       logger.info(`${req.method} ${path} ${outcome} ${Math.round(performance.now() - started)}ms`);
     });
     res.setHeader('X-Content-Type-Options', 'nosniff');
+    res.setHeader('Strict-Transport-Security', HSTS);
     applyCors(req, res, settings.corsOrigins);
     try {
       if (req.httpVersion === '1.1' && req.headers.host === undefined) {
@@ -191,7 +193,12 @@ export async function createServer(options: ServerOptions): Promise<MorvessaServ
   const listenOn = (host: string, port: number) =>
     new Promise<Server>((done, fail) => {
       // A request without Host is answered by handle, in the usual error shape.
-      const serverOptions = { cert: options.cert, key: options.key, requireHostHeader: false };
+      const serverOptions = {
+        ...TLS_SETTINGS,
+        cert: options.cert,
+        key: options.key,
+        requireHostHeader: false,
+      };
       const server = createHttpsServer(serverOptions, handle).on('clientError', answerMalformed);
       server.once('error', fail).listen(port, host, () => done(server));
     });
