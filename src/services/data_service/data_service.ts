@@ -101,7 +101,8 @@ export class DataService extends Notifier implements SessionData {
    * Synchronisations and write answers wait for them. A cache that does not read is logged and
    * dropped: the service starts empty from sequence 0, and the next full synchronisation fills
    * it again. A cache with all devices in one value (earlier builds) is read and written anew,
-   * one value per station, before this resolves.
+   * one value per station, before this resolves; when that write fails, the inventory read stays
+   * and the box keeps the older value for the next start.
    */
   async init(box: Box): Promise<void> {
     this.boxRef = box;
@@ -148,17 +149,25 @@ export class DataService extends Notifier implements SessionData {
     this.mirror.inventoryId = inventoryId;
     if (cached.migrate) {
       const groups = new Set(cached.devices.map((d) => d.stationId));
-      await this.box.putAll([
-        ...[...groups].map(
-          (id) => [stationDevicesKey(id), stationDevicesValue(this.mirror, id)] as const,
-        ),
-        ...this.box
-          .keys()
-          .filter((key) => isStationDevicesKey(key) && !groups.has(stationOfDevicesKey(key)!))
-          .map((key) => [key, null] as const),
-        [CacheKeys.devices, null],
-      ]);
-      debugLog.write(`[cache] devices written anew, one value per station (${groups.size})`);
+      // A failure to write ends this rewrite alone: the inventory read stays, and the older
+      // value, whole in the box still, is read and written anew at the next start.
+      try {
+        await this.box.putAll([
+          ...[...groups].map(
+            (id) => [stationDevicesKey(id), stationDevicesValue(this.mirror, id)] as const,
+          ),
+          ...this.box
+            .keys()
+            .filter((key) => isStationDevicesKey(key) && !groups.has(stationOfDevicesKey(key)!))
+            .map((key) => [key, null] as const),
+          [CacheKeys.devices, null],
+        ]);
+        debugLog.write(`[cache] devices written anew, one value per station (${groups.size})`);
+      } catch (error) {
+        debugLog.write(
+          `[cache] writing the devices anew failed; kept as they were: ${String(error)}`,
+        );
+      }
     }
     if (!this.loadingDevices) return;
     this.loadingDevices = false;
