@@ -5,7 +5,7 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { Server } from 'node:https';
 import { resolve } from 'node:path';
 import type { DatabaseSync } from 'node:sqlite';
-import { GuessLimiter } from './auth/guesses.ts';
+import { GuessLimiter, auditLock } from './auth/guesses.ts';
 import { openDatabase } from './db.ts';
 import {
   Download,
@@ -20,6 +20,7 @@ import { acceptsGzip, gzipBody, GZIP_MIN_BYTES } from './http/compression.ts';
 import { applyCors } from './http/cors.ts';
 import { Router } from './http/router.ts';
 import { serveStatic } from './http/static.ts';
+import { HSTS, TLS_SETTINGS } from './http/tls.ts';
 import { warmSync } from './inventory/sync/pages.ts';
 import { PendingImports } from './ledgers/import.ts';
 import type { ReaderLimits } from './ledgers/readers.ts';
@@ -121,7 +122,7 @@ export async function createServer(options: ServerOptions): Promise<MorvessaServ
   await warmSync(db);
   const router = new Router();
   registerRoutes(router);
-  const guesses = new GuessLimiter(now);
+  const guesses = new GuessLimiter(now, { onLock: (lock) => auditLock(db, lock, now()) });
   const imports = new PendingImports(now, options.readerLimits);
 
   async function respond(
@@ -170,6 +171,7 @@ export async function createServer(options: ServerOptions): Promise<MorvessaServ
       logger.info(`${req.method} ${path} ${outcome} ${Math.round(performance.now() - started)}ms`);
     });
     res.setHeader('X-Content-Type-Options', 'nosniff');
+    res.setHeader('Strict-Transport-Security', HSTS);
     applyCors(req, res, settings.corsOrigins);
     try {
       if (req.httpVersion === '1.1' && req.headers.host === undefined) {
@@ -194,7 +196,12 @@ export async function createServer(options: ServerOptions): Promise<MorvessaServ
   const listenOn = (host: string, port: number) =>
     new Promise<Server>((done, fail) => {
       // A request without Host is answered by handle, in the usual error shape.
-      const serverOptions = { cert: options.cert, key: options.key, requireHostHeader: false };
+      const serverOptions = {
+        ...TLS_SETTINGS,
+        cert: options.cert,
+        key: options.key,
+        requireHostHeader: false,
+      };
       const server = createHttpsServer(serverOptions, handle).on('clientError', answerMalformed);
       server.once('error', fail).listen(port, host, () => done(server));
     });

@@ -25,7 +25,10 @@ export interface AccountFields {
 
 export type PublicUser = ReturnType<typeof publicUser>;
 
-const USERNAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,31}$/;
+/** The longest user name an account can have. */
+export const USERNAME_MAX_LENGTH = 32;
+
+const USERNAME = new RegExp(`^[A-Za-z0-9][A-Za-z0-9._-]{0,${USERNAME_MAX_LENGTH - 1}}$`);
 
 /** Every account, oldest first. */
 export function listUsers(db: DatabaseSync): PublicUser[] {

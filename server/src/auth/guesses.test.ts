@@ -7,6 +7,7 @@ import { GuessLimiter } from './guesses.ts';
 
 const LOGIN = '/api/v1/auth/login';
 const REAUTH = '/api/v1/auth/reauth';
+const CHANGE = '/api/v1/auth/change-password';
 
 const waitFor = (text: string) => ({
   code: 'TOO_MANY_ATTEMPTS',
@@ -96,6 +97,96 @@ describe('guessing limits', () => {
         });
       }
       assert.equal((await login(server, 'lina', 'Lina@2026')).status, 429);
+    });
+  });
+
+  test('the old password of a password change counts with sign-ins and re-authentications', async () => {
+    await withServer(async (server) => {
+      const token = await server.login('lina', 'Lina@2026');
+      const change = (oldPassword: string) =>
+        server.call('POST', CHANGE, { token, body: { oldPassword, newPassword: 'Lina#New2027' } });
+      const reauth = () =>
+        server.call('POST', REAUTH, { token, body: { password: 'x', purpose: 'export_all' } });
+      assert.deepEqual((await change('wrong')).json.error.code, 'WRONG_PASSWORD');
+      assert.equal((await reauth()).status, 403);
+      assert.equal((await login(server, 'lina', 'wrong')).status, 401);
+      for (let i = 0; i < 2; i++) assert.equal((await change('wrong')).status, 400);
+      // Locked now: the right old password changes nothing either.
+      const locked = await change('Lina@2026');
+      assert.deepEqual([locked.status, locked.json.error], [429, waitFor('1 分钟')]);
+      assert.equal((await server.call('GET', '/api/v1/me', { token })).status, 200);
+    });
+  });
+
+  test('a user name is kept only as long as an account name can be', async () => {
+    const limiter = new GuessLimiter(() => 0);
+    const prefix = 'x'.repeat(32);
+    const answers = [];
+    for (let i = 0; i < 6; i++) {
+      const name = `${prefix}${String(i).repeat(100_000)}`;
+      const answer = limiter.check(name, `10.0.0.${i}`, async () => false);
+      answers.push(await answer.then(String, (err: HttpError) => err.status));
+    }
+    assert.deepEqual(answers, [...Array(5).fill('false'), 429]);
+    // One counter for the name, one for each address.
+    assert.equal(limiter.size, 1 + 6);
+  });
+
+  test('the table keeps at most its size, the longest idle going first, and forgets after a day', async () => {
+    const clock = manualClock('2026-12-20T00:00:00Z');
+    const limiter = new GuessLimiter(clock.now, { maxCounters: 40 });
+    const fail = (name: string, address: string) =>
+      limiter.check(name, address, async () => false).then(String, () => 'refused');
+    for (let i = 0; i < 300; i++) {
+      clock.advance(1);
+      await fail(`user${i}`, `10.0.${i}.1`);
+      assert.ok(limiter.size <= 40, String(limiter.size));
+    }
+    // The newest counters are still there: the last name locks as usual.
+    for (let i = 0; i < 4; i++) await fail('user299', `10.1.0.${i}`);
+    assert.equal(await fail('user299', '10.2.0.1'), 'refused');
+    clock.advance(24 * 60 * 60);
+    assert.equal(await limiter.check('lina', '10.3.0.1', async () => true), true);
+    assert.equal(limiter.size, 0);
+  });
+
+  test('each lock is one audit row, of the user name or of the address', async () => {
+    await withServer(async (server, clock) => {
+      const locks = () =>
+        server.app.db
+          .prepare(
+            "SELECT entity_id, field, new_value, summary, client_ip FROM audit_log WHERE action = 'lock' ORDER BY id",
+          )
+          .all()
+          .map((row) => ({ ...row }));
+      const lina = server.app.db.prepare("SELECT id FROM users WHERE username = 'lina'").get();
+      for (let i = 0; i < 7; i++) await login(server, 'lina', 'wrong', '127.0.0.5');
+      const first = {
+        entity_id: lina?.id,
+        field: 'failures',
+        new_value: '5',
+        summary: '用户名「lina」密码错误 5 次，锁定 1 分钟',
+        client_ip: '127.0.0.5',
+      };
+      assert.deepEqual(locks(), [first]);
+      clock.advance(60);
+      await login(server, 'lina', 'wrong', '127.0.0.5');
+      const second = {
+        ...first,
+        new_value: '6',
+        summary: '用户名「lina」密码错误 6 次，锁定 2 分钟',
+      };
+      assert.deepEqual(locks(), [first, second]);
+      for (let i = 0; i < 12; i++) await login(server, `nobody${i}`, 'wrong', '127.0.0.6');
+      assert.deepEqual(locks().slice(2), [
+        {
+          entity_id: 0,
+          field: 'failures',
+          new_value: '10',
+          summary: '地址 127.0.0.6 密码错误 10 次，锁定 1 分钟',
+          client_ip: '127.0.0.6',
+        },
+      ]);
     });
   });
 

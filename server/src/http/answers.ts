@@ -2,6 +2,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex, Writable } from 'node:stream';
 import { gunzipBody, gzipBody } from './compression.ts';
+import { HSTS } from './tls.ts';
 
 /**
  * An answer that is already JSON text: written as it is. Once its gzip form is made, only that is
@@ -122,6 +123,7 @@ export function answerMalformed(err: NodeJS.ErrnoException, socket: Duplex): voi
   const body = JSON.stringify(errorBody(code, message));
   socket.end(
     `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+      `Strict-Transport-Security: ${HSTS}\r\n` +
       `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
   );
 }

@@ -5,7 +5,7 @@ import { openDatabase } from '../db.ts';
 import type { Editor } from '../editor.ts';
 import { manualClock, startServer, tempDir, testSettings } from '../test_support.ts';
 import type { TestServer } from '../test_support.ts';
-import { secretBefore } from './audit.ts';
+import { secretChange } from './audit.ts';
 import { createDevice, deleteDevice, setDeviceRetired, updateDevice } from './devices.ts';
 import {
   createEntry,
@@ -313,6 +313,6 @@ test('rows written before places were kept take the new words and can still be r
       { action: 'update', entity_type: 'device', field: 'loginIp', station_name: '' },
     ],
   );
-  assert.equal(secretBefore(again, rows[0].id as number, entry.id), 'Old@2019');
+  assert.equal(secretChange(again, rows[0].id as number, entry.id).before, 'Old@2019');
   again.close();
 });

@@ -13,8 +13,17 @@ import { badRequest } from '../http/answers.ts';
 /** What happens to ledgers: an import, a station's export masked or plain, the full backup. */
 export type LedgerAction = 'import' | 'export_masked' | 'export_plain' | 'export_all';
 
+/** `lock`: repeated failed password checks locked a user name or an address (auth/guesses.ts). */
 export type AuditAction =
-  'create' | 'update' | 'delete' | 'retire' | 'unretire' | 'rollback' | 'login' | LedgerAction;
+  | 'create'
+  | 'update'
+  | 'delete'
+  | 'retire'
+  | 'unretire'
+  | 'rollback'
+  | 'login'
+  | 'lock'
+  | LedgerAction;
 
 /** Where in the inventory a change happened; ids and names as they are at the change. */
 export interface AuditPlace {
@@ -87,16 +96,23 @@ export function auditLoginPassword(ed: Editor, userId: number, summary: string):
 }
 
 /**
- * The password an entry had before the change recorded in that audit row, to roll back to.
- * 400 unless the row records a change of this entry's password with the old value kept.
+ * The password an entry had before the change recorded in that audit row, to roll back to, and the
+ * one that change set. 400 unless the row records a change of this entry's password with the old
+ * value kept (a rollback's row says that it is one).
  */
-export function secretBefore(db: DatabaseSync, auditId: number, entryId: number): string {
+export function secretChange(
+  db: DatabaseSync,
+  auditId: number,
+  entryId: number,
+): { before: string; after: string | null } {
   const row = db
     .prepare(
-      "SELECT old_value FROM audit_log WHERE id = ? AND entity_type = 'password_entry' AND entity_id = ? AND field = 'password' AND action = 'update'",
+      "SELECT action, old_value, new_value FROM audit_log WHERE id = ? AND entity_type = 'password_entry' AND entity_id = ? AND field = 'password'",
     )
-    .get(auditId, entryId) as { old_value: string | null } | undefined;
-  if (!row) throw badRequest('该审计记录不是这条密码的修改记录');
+    .get(auditId, entryId) as
+    { action: string; old_value: string | null; new_value: string | null } | undefined;
+  if (row?.action === 'rollback') throw badRequest('该审计记录是一次回滚，不能再回滚');
+  if (row?.action !== 'update') throw badRequest('该审计记录不是这条密码的修改记录');
   if (row.old_value === null) throw badRequest('该审计记录没有保存原密码，无法回滚');
-  return row.old_value;
+  return { before: row.old_value, after: row.new_value };
 }

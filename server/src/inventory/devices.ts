@@ -34,7 +34,7 @@ export const DEVICE_FIELDS = {
   laptopIp: { column: 'laptop_ip', label: '笔记本IP' },
   loginIp: { column: 'login_ip', label: '登录IP' },
   loginMethod: { column: 'login_method', label: '登录方式' },
-  rawPassword: { column: 'raw_password', label: '原始密码' },
+  rawPassword: { column: 'raw_password', label: '原始密码', password: true },
   note: { column: 'note', label: '备注' },
 } satisfies Record<string, Field>;
 

@@ -5,8 +5,9 @@
  */
 import type { DatabaseSync } from 'node:sqlite';
 import { transaction } from '../db.ts';
+import { HttpError } from '../http/answers.ts';
 import type { Editor } from '../editor.ts';
-import { auditChange, secretBefore } from './audit.ts';
+import { auditChange, secretChange } from './audit.ts';
 import type { AuditPlace } from './audit.ts';
 import { entryJson } from './json.ts';
 import type { EntryJson, EntryRow } from './json.ts';
@@ -26,7 +27,7 @@ import type { BaseRevision, Field, Target, Values } from './write.ts';
 /** An entry's texts: their columns, their names in audit summaries, the secret's in audit rows. */
 export const ENTRY_FIELDS = {
   account: { column: 'account', label: '账号' },
-  secret: { column: 'secret', label: '密码', audit: 'password' },
+  secret: { column: 'secret', label: '密码', audit: 'password', password: true },
   note: { column: 'note', label: '标签' },
   status: { column: 'status', label: '状态' },
   sourceText: { column: 'source_text', label: '原文' },
@@ -78,7 +79,8 @@ export function updateEntry(
 
 /**
  * Puts back the password the entry had before the change recorded in audit row auditId; the
- * audit log records it as a rollback. 400 when that row is no change of this entry's password.
+ * audit log records it as a rollback. 400 when that row is no change of this entry's password;
+ * 409 PASSWORD_CHANGED when the entry's password is no longer the one that change set.
  */
 export function rollbackEntry(
   ed: Editor,
@@ -88,8 +90,17 @@ export function rollbackEntry(
 ): EntryJson {
   return transaction(ed.db, () => {
     const row = entryRow(ed.db, id);
-    const secret = secretBefore(ed.db, auditId, id);
+    const change = secretChange(ed.db, auditId, id);
     expectRevision('条目', row, revision);
+    // A newer password is never overwritten unseen.
+    if (change.after !== row.secret) {
+      throw new HttpError(
+        409,
+        'PASSWORD_CHANGED',
+        '这条密码之后又改过，现在的密码已不是这次修改的结果，不能回滚',
+      );
+    }
+    const secret = change.before;
     if (writeFields(ed, entryTarget(ed.db, row), ENTRY_FIELDS, row, { secret }, 'rollback')) {
       bump(ed.db, 'devices', row.device_id);
     }

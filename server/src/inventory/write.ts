@@ -7,6 +7,7 @@
 import type { DatabaseSync, SQLInputValue } from 'node:sqlite';
 import type { Editor } from '../editor.ts';
 import { HttpError, badRequest } from '../http/answers.ts';
+import { ledgerText, uncarriedCharacter } from '../ledgers/layout.ts';
 import { shortTime } from '../time.ts';
 import { auditChange } from './audit.ts';
 import type { AuditChange, AuditPlace } from './audit.ts';
@@ -22,6 +23,8 @@ export interface Field {
   column: string;
   label: string;
   audit?: string;
+  /** A password: kept exactly as typed, blanks and all. */
+  password?: true;
 }
 
 /** The fields of one record kind, by their names in the API. */
@@ -106,7 +109,12 @@ export function blank<F extends FieldSet>(fields: F): Record<keyof F & string, s
   >;
 }
 
-/** The known fields present in input, each checked to be a text of sensible length. */
+/**
+ * The known fields present in input, each checked to be a text of sensible length. Texts other
+ * than passwords follow the ledger's rules, so that an export and an import keep them as stored:
+ * blanks around them are dropped, and characters a ledger cannot carry (control characters but
+ * tab and line feed) are refused.
+ */
 export function readValues<F extends FieldSet>(fields: F, input: Values<F>): Values<F> {
   const values: Values<F> = {};
   for (const key of Object.keys(fields) as (keyof F & string)[]) {
@@ -114,7 +122,13 @@ export function readValues<F extends FieldSet>(fields: F, input: Values<F>): Val
     if (value === undefined) continue;
     if (typeof value !== 'string') throw badRequest(`字段 ${key} 必须是文本`);
     if (value.length > MAX_TEXT) throw badRequest(`字段 ${key} 过长`);
-    values[key] = key === 'name' ? value.trim() : value;
+    if (fields[key].password) {
+      values[key] = value;
+      continue;
+    }
+    const uncarried = uncarriedCharacter(value);
+    if (uncarried) throw badRequest(`字段 ${key} 含有无法保存的控制字符 ${uncarried}`);
+    values[key] = ledgerText(value);
   }
   return values;
 }

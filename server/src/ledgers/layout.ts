@@ -126,3 +126,28 @@ export function sheetName(name: string): string {
     .slice(0, 31);
   return cleaned === '' ? '台账' : cleaned;
 }
+
+/**
+ * Characters a ledger cell cannot carry: the control characters other than tab and line feed (the
+ * workbook writer drops them, and XML reads a carriage return as a line feed), DEL, U+FFFE and
+ * U+FFFF (they spoil the file) and halves of surrogate pairs (read back as U+FFFD).
+ */
+const UNCARRIED =
+  /[\u0000-\u0008\u000b-\u001f\u007f\ufffe\uffff]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+
+/**
+ * A text other than a password as a ledger keeps it: without the characters it cannot carry and
+ * without blanks around it (white space as `String.prototype.trim` takes it, full-width too).
+ * Imports read every such cell through it, and writes keep only texts it leaves as they are, so
+ * what is stored survives an export and an import unchanged.
+ */
+export function ledgerText(text: string): string {
+  return text.replace(UNCARRIED, '').trim();
+}
+
+/** The first character of text a ledger cannot carry, as U+XXXX; undefined when there is none. */
+export function uncarriedCharacter(text: string): string | undefined {
+  const found = text.match(new RegExp(UNCARRIED.source));
+  if (!found) return undefined;
+  return `U+${found[0].charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}`;
+}

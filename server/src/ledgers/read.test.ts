@@ -262,6 +262,19 @@ const cases: { name: string; book: (book: ExcelJS.Workbook) => void; expect: Exp
       warnings: [],
     },
   },
+  {
+    name: 'control characters spelled as Excel escapes are dropped from every text but passwords',
+    book: (book) => {
+      ledgerSheet(book, '城关变', [
+        row({ 设备名称: '远动_x0007_装置_x001B_', 账号: 'ad_x000D_min', 标签: '_x0000_管理员' }),
+      ]);
+    },
+    expect: {
+      station: ['开封', '110kV', '城关变'],
+      devices: [{ name: '远动装置', fields: '|||', entries: [['admin', '', '管理员', '']] }],
+      warnings: [],
+    },
+  },
 ];
 
 describe('reading a ledger', () => {

@@ -9,7 +9,7 @@
 import ExcelJS from 'exceljs';
 import { HttpError } from '../http/answers.ts';
 import { lookAlikeKey } from '../inventory/look_alike.ts';
-import { HEADER_SEARCH_ROWS, LEDGER_COLUMNS, columnOfHeader } from './layout.ts';
+import { HEADER_SEARCH_ROWS, LEDGER_COLUMNS, columnOfHeader, ledgerText } from './layout.ts';
 import type { ColumnKey } from './layout.ts';
 import {
   MergeWork,
@@ -263,7 +263,7 @@ export async function readLedger(
         );
       }
       if (column.key !== 'password') {
-        values[column.key] = value.text.trim();
+        values[column.key] = ledgerText(value.text);
       } else if (value.text.trim() !== '') {
         // A password is kept as it stands, spaces too; spaces alone count as empty.
         values.password = value.text;

@@ -75,13 +75,14 @@ async function openAudit({
   userRoles = roles.both,
   logs = [PASSWORD_CHANGE] as object[],
   stations = STATIONS as object[],
+  devices = DEVICES as object[],
   routes = {} as Routes,
 } = {}) {
   const user = { id: 1, username: 'zhangwei', displayName: '张伟', roles: userRoles };
   const app = await renderSignedIn({
     user,
     stations,
-    devices: DEVICES,
+    devices,
     routes: { 'GET /api/v1/audit': () => jsonResponse(200, { logs }), ...routes },
   });
   await act(async () => navigationRef.navigate('Audit'));
@@ -331,10 +332,16 @@ describe('AuditScreen rollback', () => {
     expect(queries()).toEqual(['?limit=200', '?limit=200']);
   });
 
-  it('shows "（空）" for an empty current password', async () => {
-    await openAudit({ logs: [log(51, { newValue: '' })] });
+  it.each([
+    ['changed again since', [{ ...DEVICES[0].entries[0], secret: 'Newer@2027' }], 'Newer@2027'],
+    ['empty', [{ ...DEVICES[0].entries[0], secret: '' }], '（空）'],
+    ['not in the cache', [], '（本机缓存中没有这条密码）'],
+  ])('shows as the current password the one the phone holds: %s', async (_, entries, shown) => {
+    await openAudit({ devices: [{ ...DEVICES[0], entries }] });
     await fireEvent.press(await screen.findByRole('button', { name: '回滚到 Old@2019' }));
-    expect(screen.getByText('（空）')).toBeOnTheScreen();
+    const box = screen.getByText('现在的密码').parent!;
+    expect(within(box).getByText(shown)).toBeOnTheScreen();
+    expect(within(box).queryByText('New@2026')).toBeNull();
   });
 
   it.each([

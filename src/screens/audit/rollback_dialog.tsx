@@ -9,8 +9,16 @@ import { DialogActions, DialogBody, DialogText, DialogTitle } from '../../ui/dia
 import { HxIcon } from '../../ui/hx_icon';
 import { PasswordText } from '../../ui/password_text';
 
-function askRollback({ dialogs }: ScreenContext, log: AuditLog): Promise<boolean> {
-  return dialogs.show<boolean>(
+/** The entry's password as the phone holds it now, which need not be what that change set. */
+function currentSecret({ state }: ScreenContext, log: AuditLog): string {
+  const entry = state.data.entryById(log.entityId);
+  if (!entry) return '（本机缓存中没有这条密码）';
+  return entry.secret || '（空）';
+}
+
+function askRollback(context: ScreenContext, log: AuditLog): Promise<boolean> {
+  const current = currentSecret(context, log);
+  return context.dialogs.show<boolean>(
     (close) => (
       <>
         <DialogTitle>回滚这条密码</DialogTitle>
@@ -19,7 +27,7 @@ function askRollback({ dialogs }: ScreenContext, log: AuditLog): Promise<boolean
           <Text style={typeScale.caption}>{`${log.actorName} · ${log.whenShort}`}</Text>
           <View style={styles.box}>
             <Text style={typeScale.caption}>现在的密码</Text>
-            <PasswordText style={styles.value}>{log.newValue || '（空）'}</PasswordText>
+            <PasswordText style={styles.value}>{current}</PasswordText>
             <Text style={[typeScale.caption, styles.next]}>将恢复为</Text>
             <PasswordText style={styles.value}>{log.oldValue}</PasswordText>
           </View>

@@ -8,6 +8,7 @@ import { errorMessage } from '../../core/api_error';
 import type { User } from '../../models/user';
 import { AdminService } from '../../services/admin_service';
 import { useScreenContext } from '../../shell/screen_context';
+import { useLatestLoad } from '../../shell/use_latest_load';
 import { confirmDisable, confirmResetPassword, showTempPassword } from './account_dialogs';
 import { showEditUserSheet, showNewUserSheet } from './user_sheets';
 
@@ -15,27 +16,13 @@ import { showEditUserSheet, showNewUserSheet } from './user_sheets';
 export function useUsersScreen() {
   const context = useScreenContext();
   const [admin] = useState(() => new AdminService(context.state.api));
-  const [users, setUsers] = useState<User[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
+  // Only the load started last sets the list: a refresh answered late replaces no newer list.
+  const { value: users, loading, error, run } = useLatestLoad<readonly User[]>([]);
 
-  /** Reads the list; `loading` is set already. */
-  const load = useCallback(() => {
-    const { mounted } = context;
-    return admin
-      .listUsers()
-      .then(
-        (list) => mounted.current && setUsers(list),
-        (failure: unknown) => mounted.current && setError(errorMessage(failure)),
-      )
-      .finally(() => mounted.current && setLoading(false));
-  }, [admin, context]);
+  const load = useCallback(() => run(() => admin.listUsers()), [admin, run]);
 
   const reload = async () => {
-    if (!context.mounted.current) return;
-    setLoading(true);
-    setError(null);
-    await load();
+    if (context.mounted.current) await load();
   };
 
   useEffect(() => {

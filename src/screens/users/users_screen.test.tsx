@@ -106,6 +106,61 @@ describe('UsersScreen cards', () => {
   });
 });
 
+describe('UsersScreen loads', () => {
+  /** A GET /users route whose answers the test lets out one by one, in the order it chooses. */
+  function heldLoads() {
+    const loads: ReturnType<typeof held>[] = [];
+    return {
+      route: () => {
+        const load = held();
+        loads.push(load);
+        return load.route();
+      },
+      release: (index: number, users: object[]) =>
+        loads[index].release(jsonResponse(200, { users })),
+    };
+  }
+
+  it("shows only the newest load's answer, whatever order the answers come in", async () => {
+    const loads = heldLoads();
+    const disable = held();
+    await renderSignedIn({
+      user: ME,
+      routes: { 'GET /api/v1/users': loads.route, 'POST /api/v1/users/2/disable': disable.route },
+    });
+    await act(async () => navigationRef.navigate('Users'));
+    await loads.release(0, USERS);
+    // Lina is disabled while a refresh is under way; the refresh is answered last, with the list
+    // from before the change.
+    await fireEvent.press(card(2).getByRole('button', { name: '停用' }));
+    await pressInDialog('停用');
+    await press('刷新');
+    const disabledLina = { ...USERS[1], disabled: true };
+    await disable.release(jsonResponse(200, { user: disabledLina }));
+    await loads.release(2, [ME, disabledLina]);
+    expect(card(2).getByRole('button', { name: '启用' })).toBeOnTheScreen();
+    await loads.release(1, [ME, USERS[1]]);
+    expect(card(2).getByRole('button', { name: '启用' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: '刷新' })).toBeEnabled();
+  });
+
+  it('keeps "新增账号" waiting while a load is under way', async () => {
+    const loads = heldLoads();
+    await renderSignedIn({ user: ME, routes: { 'GET /api/v1/users': loads.route } });
+    await act(async () => navigationRef.navigate('Users'));
+    expect(screen.getByRole('button', { name: '新增账号' })).toBeDisabled();
+    await press('新增账号');
+    expect(screen.queryByRole('header', { name: '新增账号' })).toBeNull();
+    await loads.release(0, USERS);
+    expect(screen.getByRole('button', { name: '新增账号' })).toBeEnabled();
+    await press('刷新');
+    expect(screen.getByRole('button', { name: '新增账号' })).toBeDisabled();
+    await loads.release(1, USERS);
+    await press('新增账号');
+    expect(screen.getByRole('header', { name: '新增账号' })).toBeOnTheScreen();
+  });
+});
+
 describe('UsersScreen creating an account', () => {
   async function openSheet(routes: Routes = {}) {
     const app = await openUsers({

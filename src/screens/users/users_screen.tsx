@@ -103,6 +103,8 @@ export function UsersScreen({ navigation }: Props) {
         label="新增账号"
         color={palette.surface}
         style={[styles.fab, { bottom: FAB_MARGIN + insets.bottom }]}
+        // Waits for the list, so that the account is made after what the list shows.
+        disabled={loading}
         onPress={actions.create}
       />
     </View>

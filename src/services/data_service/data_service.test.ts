@@ -449,6 +449,46 @@ describe('start-up from the cache', () => {
     },
   );
 
+  it('keeps a cache of earlier builds it read when writing it anew fails', async () => {
+    const { server, data, box, files } = await withInventory(100);
+    await finish(server, data.fullSync());
+    const expected = await holding(data, box);
+    await box.putAll([
+      ...box
+        .keys()
+        .filter((k) => k.startsWith('devices_'))
+        .map((k) => [k, null] as const),
+      [CacheKeys.devices, oneValue(data, 'lines')],
+    ]);
+    await box.close();
+    const api = await scriptedApi(server.transport);
+    const opened = await createBoxStore({ files, crypto: nodeCrypto }).open(
+      'cache',
+      KEY,
+      CACHE_OPEN,
+    );
+    // A box whose writes fail, as on a full disk; reading it still works.
+    const full = new Proxy(opened, {
+      get(target, name) {
+        if (name === 'put' || name === 'putAll' || name === 'delete') {
+          return () => Promise.reject(new Error('disk full'));
+        }
+        const value: unknown = Reflect.get(target, name);
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    });
+    const restarted = new DataService(api);
+    await restarted.init(full);
+    // The inventory read stays; the box keeps the older value.
+    expect(await holding(restarted, opened)).toEqual({ ...expected, box: expect.anything() });
+    expect(opened.has(CacheKeys.devices)).toBe(true);
+    await opened.close();
+    // The next start reads it and writes it anew.
+    const again = await phone(server, files);
+    expect(await holding(again.data, again.box)).toEqual(expected);
+    expect(again.box.has(CacheKeys.devices)).toBe(false);
+  });
+
   it('shows the stations first, then the devices, and tells once they are in', async () => {
     const { server, data, box, files } = await withInventory(100);
     await finish(server, data.fullSync());

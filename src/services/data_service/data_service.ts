@@ -105,7 +105,8 @@ export class DataService extends Notifier implements SessionData {
    * Synchronisations and write answers wait for them. A cache that does not read is logged and
    * dropped: the service starts empty from sequence 0, and the next full synchronisation fills
    * it again. A cache with all devices in one value (earlier builds) is read and written anew,
-   * one value per station, before this resolves.
+   * one value per station, before this resolves; when that write fails, the inventory read stays
+   * and the box keeps the older value for the next start.
    */
   async init(box: Box): Promise<void> {
     this.boxRef = box;
@@ -159,17 +160,25 @@ export class DataService extends Notifier implements SessionData {
     }
     if (cached.migrate) {
       const groups = new Set(cached.devices.map((d) => d.stationId));
-      await this.box.putAll([
-        ...[...groups].map(
-          (id) => [stationDevicesKey(id), stationDevicesValue(this.mirror, id)] as const,
-        ),
-        ...this.box
-          .keys()
-          .filter((key) => isStationDevicesKey(key) && !groups.has(stationOfDevicesKey(key)!))
-          .map((key) => [key, null] as const),
-        [CacheKeys.devices, null],
-      ]);
-      debugLog.write(`[cache] devices written anew, one value per station (${groups.size})`);
+      // A failure to write ends this rewrite alone: the inventory read stays, and the older
+      // value, whole in the box still, is read and written anew at the next start.
+      try {
+        await this.box.putAll([
+          ...[...groups].map(
+            (id) => [stationDevicesKey(id), stationDevicesValue(this.mirror, id)] as const,
+          ),
+          ...this.box
+            .keys()
+            .filter((key) => isStationDevicesKey(key) && !groups.has(stationOfDevicesKey(key)!))
+            .map((key) => [key, null] as const),
+          [CacheKeys.devices, null],
+        ]);
+        debugLog.write(`[cache] devices written anew, one value per station (${groups.size})`);
+      } catch (error) {
+        debugLog.write(
+          `[cache] writing the devices anew failed; kept as they were: ${String(error)}`,
+        );
+      }
     }
     if (!this.loadingDevices) return;
     this.loadingDevices = false;
@@ -241,6 +250,11 @@ export class DataService extends Notifier implements SessionData {
 
   deviceById(id: number): Device | undefined {
     return this.mirror.deviceById(id);
+  }
+
+  /** The cached account entry with that id, retired or not. */
+  entryById(id: number): PasswordEntry | undefined {
+    return this.mirror.findEntry(id);
   }
 
   // Synchronisation.

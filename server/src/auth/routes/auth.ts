@@ -83,7 +83,11 @@ export function registerAuthRoutes(router: Router): void {
     '/api/v1/auth/change-password',
     async (ctx) => {
       const { oldPassword, newPassword } = stringFields(ctx.body, ['oldPassword', 'newPassword']);
-      if (!(await verifyPassword(oldPassword, ctx.user.password_hash))) {
+      // Counted with sign-ins: a stolen token must not give unlimited guesses at the password.
+      const right = await ctx.guesses.check(ctx.user.username, clientAddress(ctx.req), () =>
+        verifyPassword(oldPassword, ctx.user.password_hash),
+      );
+      if (!right) {
         throw new HttpError(400, 'WRONG_PASSWORD', '原密码不正确');
       }
       const problem = newPasswordProblem(newPassword, oldPassword, ctx.user.username);

@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { readLedger } from '../../ledgers/read.ts';
+import { ledgerContent, ledgerWorkbook } from '../../ledgers/write.ts';
 import { manualClock, roleTokens, startServer, syncSince } from '../../test_support.ts';
 import type { RoleSet, TestServer } from '../../test_support.ts';
 
@@ -81,6 +83,82 @@ describe('device routes', () => {
       assert.equal(res.status, status, JSON.stringify(body));
       assert.match(res.json.error.message, HAN);
       if (message) assert.equal(res.json.error.message, message);
+    }
+    assert.equal((await syncSince(server, tokens.operator, 0)).serverSeq, serverSeq);
+  });
+
+  test('texts are stored as a ledger keeps them, passwords exactly as typed', async () => {
+    const res = await call('POST', '/stations', { name: ' 留存变\u3000', region: '测试' });
+    assert.equal(res.status, 200, res.text);
+    const station = res.json.station.id;
+    const typed = { account: ' admin\t', secret: ' Pa\u0007ss \n', note: '\u00a0管理员 ' };
+    const made = await call('POST', '/devices', {
+      stationId: station,
+      name: '\t远动装置 ',
+      modelVersion: ' PCS-9799\n版本 2 ',
+      loginIp: ' 10.1.1.11',
+      entries: [typed],
+    });
+    assert.equal(made.status, 200, made.text);
+    const { device } = made.json;
+    assert.deepEqual(
+      [res.json.station.name, device.name, device.modelVersion, device.loginIp, accounts(device)],
+      ['留存变', '远动装置', 'PCS-9799\n版本 2', '10.1.1.11', [['admin', typed.secret, '管理员']]],
+    );
+    // An export read back gives the same texts.
+    const book = await ledgerWorkbook(ledgerContent(server.app.db, station), 'plain', '');
+    const [read] = (await readLedger(book as Buffer<ArrayBuffer>)).devices;
+    assert.deepEqual(
+      [read.name, read.modelVersion, read.loginIp, read.entries.map((e) => [e.account, e.label])],
+      [device.name, device.modelVersion, device.loginIp, [['admin', '管理员']]],
+    );
+  });
+
+  test('refuses texts with characters a ledger cannot carry, naming the field', async () => {
+    const { device } = (await create({ account: 'admin', secret: 'Nari@2019' })).json;
+    const [entry] = device.entries;
+    const cases: [string, string, object, string][] = [
+      [
+        'POST',
+        '/stations',
+        { name: '城关\r变', region: '测试' },
+        'name 含有无法保存的控制字符 U+000D',
+      ],
+      [
+        'POST',
+        '/devices',
+        { stationId, name: '远动\u0000装置' },
+        'name 含有无法保存的控制字符 U+0000',
+      ],
+      [
+        'POST',
+        '/devices',
+        { stationId, name: '交换机', loginIp: '10.0.0.1\u0007' },
+        'loginIp 含有无法保存的控制字符 U+0007',
+      ],
+      [
+        'PATCH',
+        `/devices/${device.id}`,
+        { name: '远动\u001b[0m', revision: device.revision },
+        'name 含有无法保存的控制字符 U+001B',
+      ],
+      [
+        'POST',
+        `/devices/${device.id}/passwords`,
+        { account: 'ro\u007fot', secret: 'x', note: '' },
+        'account 含有无法保存的控制字符 U+007F',
+      ],
+      [
+        'PATCH',
+        `/passwords/${entry.id}`,
+        { secret: 'y', note: '管理\r\n员', revision: entry.revision },
+        'note 含有无法保存的控制字符 U+000D',
+      ],
+    ];
+    const { serverSeq } = await syncSince(server, tokens.operator, 0);
+    for (const [method, path, body, message] of cases) {
+      const res = await call(method, path, body);
+      assert.deepEqual([res.status, res.json.error.message], [400, `字段 ${message}`], path);
     }
     assert.equal((await syncSince(server, tokens.operator, 0)).serverSeq, serverSeq);
   });

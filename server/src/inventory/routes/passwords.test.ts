@@ -119,7 +119,7 @@ describe('password routes', () => {
     assert.deepEqual([restored.json.entry.retired, restored.json.entry.retiredAt], [false, '']);
   });
 
-  test('rollback restores the password an audited change replaced', async () => {
+  test('rollback restores the password an audited change replaced, unless it changed again since', async () => {
     const entry = await newEntry('First@2019');
     await call('PATCH', `/passwords/${entry.id}`, { secret: 'Second@2024', revision: 1 });
     await call('PATCH', `/passwords/${entry.id}`, { secret: 'Third@2026', revision: 2 });
@@ -163,7 +163,20 @@ describe('password routes', () => {
     const stale = await rollback(changes[0].id, 1);
     assert.equal(stale.json.error.code, 'STALE_REVISION');
 
-    const res = await rollback(changes[0].id, 4);
+    // The first change's password was changed again since: rolling it back would overwrite that.
+    const overwrite = await rollback(changes[0].id, 4);
+    assert.deepEqual(
+      [overwrite.status, overwrite.json.error],
+      [
+        409,
+        {
+          code: 'PASSWORD_CHANGED',
+          message: '这条密码之后又改过，现在的密码已不是这次修改的结果，不能回滚',
+        },
+      ],
+    );
+
+    const res = await rollback(changes[1].id, 4);
     assert.equal(res.status, 200, res.text);
     assert.deepEqual(
       [
@@ -172,9 +185,18 @@ describe('password routes', () => {
         res.json.entry.revision,
         res.json.entry.updatedBy,
       ],
-      ['First@2019', '后台密码', 5, '张伟'],
+      ['Second@2024', '后台密码', 5, '张伟'],
     );
-    assert.deepEqual(secretChanges(entry.id).at(-1)!.new_value, 'First@2019');
+    const rolledBack = secretChanges(entry.id).at(-1)!;
+    assert.deepEqual(rolledBack.new_value, 'Second@2024');
+    const again = await rollback(rolledBack.id, 5);
+    assert.deepEqual(
+      [again.status, again.json.error.message],
+      [400, '该审计记录是一次回滚，不能再回滚'],
+    );
+
+    // Now the first change's password is the current one again, and it goes back.
+    assert.equal((await rollback(changes[0].id, 5)).json.entry.secret, 'First@2019');
     const page = await syncSince(server, tokens.operator, 0);
     const synced = page.devices
       .find((d) => d.id === deviceId)!
