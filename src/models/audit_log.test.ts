@@ -31,6 +31,7 @@ describe('AuditLog', () => {
     ['export_all', 'stations', '全量备份', true],
     ['login', 'deviceId', '登录', false],
     ['rollback', 'password', '回滚', false],
+    ['lock', 'failures', '锁定', false],
     ['approve', '', 'approve', false],
     ['', '', '—', false],
   ])('action %p on field %p reads %p, sensitive: %p', (action, fieldName, label, sensitive) => {

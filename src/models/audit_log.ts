@@ -14,6 +14,7 @@ const ACTION_LABELS: Record<string, string> = {
   export_all: '全量备份',
   login: '登录',
   rollback: '回滚',
+  lock: '锁定',
 };
 
 export class AuditLog {
