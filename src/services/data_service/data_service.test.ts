@@ -4,6 +4,7 @@
  * of a synchronisation. After each, the mirror and the cache box must be what one fresh full
  * synchronisation of the server's current state gives.
  */
+import type { Box } from '../../core/box';
 import { createBoxStore } from '../../core/box_store/box_store';
 import { CACHE_OPEN } from '../../core/cache_crypto';
 import { scanFrames } from '../../core/box_store/frame';
@@ -421,21 +422,25 @@ describe('start-up from the cache', () => {
     return layout === 'lines' ? devicesValue(mirror) : [utf8.encode(JSON.stringify(devices))];
   }
 
+  /** The box file as earlier builds left it: stations, one devices value, the sequence; closed. */
+  async function asEarlierBuildsLeftIt(data: DataService, box: Box, layout: 'lines' | 'plain') {
+    await box.putAll([
+      ...box
+        .keys()
+        .filter((k) => k.startsWith('devices_'))
+        .map((k) => [k, null] as const),
+      [CacheKeys.devices, oneValue(data, layout)],
+    ]);
+    await box.close();
+  }
+
   it.each(['lines', 'plain'] as const)(
     'reads a cache of earlier builds, all devices in one value (%s), and writes it anew',
     async (layout) => {
       const { server, data, box, files } = await withInventory(100);
       await finish(server, data.fullSync());
       const expected = await holding(data, box);
-      // The box file as earlier builds left it: stations, one devices value, the sequence.
-      await box.putAll([
-        ...box
-          .keys()
-          .filter((k) => k.startsWith('devices_'))
-          .map((k) => [k, null] as const),
-        [CacheKeys.devices, oneValue(data, layout)],
-      ]);
-      await box.close();
+      await asEarlierBuildsLeftIt(data, box, layout);
       const restarted = await phone(server, files, false);
       // Read and written anew before home shows.
       expect(restarted.data.devicesLoading).toBe(false);
@@ -453,14 +458,7 @@ describe('start-up from the cache', () => {
     const { server, data, box, files } = await withInventory(100);
     await finish(server, data.fullSync());
     const expected = await holding(data, box);
-    await box.putAll([
-      ...box
-        .keys()
-        .filter((k) => k.startsWith('devices_'))
-        .map((k) => [k, null] as const),
-      [CacheKeys.devices, oneValue(data, 'lines')],
-    ]);
-    await box.close();
+    await asEarlierBuildsLeftIt(data, box, 'lines');
     const api = await scriptedApi(server.transport);
     const opened = await createBoxStore({ files, crypto: nodeCrypto }).open(
       'cache',
