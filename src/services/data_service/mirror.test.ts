@@ -78,7 +78,8 @@ describe('Mirror', () => {
     mirror.upsertDevice(device(30, 3, 1, '刚加的'));
     mirror.putStation(station(3, 1, 't9'));
     mirror.applyPage(page({ stations: [station(1, 3)], devices: [device(10, 1, 5)] }), sentAt);
-    const change = mirror.keepOnly(new Set([1]), new Set([10]));
+    const dropped = mirror.dropNotBrought(new Set([1]), new Set([10]));
+    const ordered = mirror.orderAsBrought(new Set([10]));
     expect(mirror.stations.map((s) => s.id)).toEqual([3, 1]);
     expect([...mirror.allDevices()].map((d) => d.id)).toEqual([10, 30]);
     expect([mirror.deviceById(11), mirror.deviceById(20), mirror.deviceCount]).toEqual([
@@ -86,16 +87,29 @@ describe('Mirror', () => {
       undefined,
       2,
     ]);
-    expect([change.stations, change.devices, [...change.touched].sort()]).toEqual([
+    expect([dropped.stations, dropped.devices, [...dropped.touched].sort()]).toEqual([
       true,
       true,
       [1, 2],
     ]);
+    expect([ordered.stations, [...ordered.touched].sort()]).toEqual([false, [1, 2]]);
+  });
+
+  it('keeps a write answer applied between the two steps of the end', () => {
+    const mirror = loaded();
+    const brought = new Set([11, 20, 10]);
+    mirror.dropNotBrought(new Set([1, 2]), brought);
+    mirror.upsertDevice(device(40, 1, 1, '其间写入'));
+    mirror.orderAsBrought(brought);
+    expect(names(mirror, 1)).toEqual(['11:设备11', '10:设备10', '40:其间写入']);
+    expect(mirror.deviceCount).toBe(4);
   });
 
   it('puts the devices in the order a full synchronisation brought them', () => {
     const mirror = loaded();
-    const change = mirror.keepOnly(new Set([1, 2]), new Set([11, 20, 10]));
+    const brought = new Set([11, 20, 10]);
+    expect(mirror.dropNotBrought(new Set([1, 2]), brought).devices).toBe(false);
+    const change = mirror.orderAsBrought(brought);
     expect([names(mirror, 1), [...mirror.allDevices()].map((d) => d.id)]).toEqual([
       ['11:设备11', '10:设备10'],
       [11, 10, 20],

@@ -255,13 +255,15 @@ export class Mirror {
   }
 
   /**
-   * Ends a full synchronisation that paged to its end: the stations and devices it did not bring
-   * go, apart from those of write answers applied after its last page was asked for, and each
-   * station's devices stand in the order the server sent them (those write answers after them),
-   * as a phone that synchronised for the first time holds them. `brought` holds the ids of the
-   * devices in the order the pages sent them (a set keeps the first place).
+   * Ends a full synchronisation that paged to its end, in two steps that may run in two tasks
+   * (a write answer applied between them is kept by both): first the stations and devices it did
+   * not bring go, apart from those of write answers applied after its last page was asked for
+   * (`dropNotBrought`); then each station's devices stand in the order the server sent them, those
+   * of write answers after them, as a phone that synchronised for the first time holds them
+   * (`orderAsBrought`). `brought` holds the ids of the devices in the order the pages sent them (a
+   * set keeps the first place).
    */
-  keepOnly(stationIds: ReadonlySet<number>, brought: ReadonlySet<number>): MirrorChange {
+  dropNotBrought(stationIds: ReadonlySet<number>, brought: ReadonlySet<number>): MirrorChange {
     const change = noChange();
     const kept = (has: boolean, key: string) => has || this.written.has(key);
     for (const [id, device] of this.devicesById) {
@@ -278,6 +280,12 @@ export class Mirror {
       this.stationList = stations;
       change.stations = true;
     }
+    return change;
+  }
+
+  /** The second step of the end of a full synchronisation (see `dropNotBrought`). */
+  orderAsBrought(brought: ReadonlySet<number>): MirrorChange {
+    const change = noChange();
     // The devices brought, in the order sent (first place counts), then those that write answers
     // kept, in their order.
     const groups = new Map<number, Device[]>();

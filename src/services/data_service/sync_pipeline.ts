@@ -236,8 +236,11 @@ export class SyncPipeline {
         if (!run.current()) return { end: 'stopped' };
       }
       if (full && !result.hasMore) {
-        merge(change, mirror.keepOnly(seen.stations, seen.devices));
-        // Going over the whole inventory is a task of its own, the listeners' another.
+        // Each pass over the whole inventory is a task of its own, the listeners' another.
+        merge(change, mirror.dropNotBrought(seen.stations, seen.devices));
+        await nextTurn();
+        if (!run.current()) return { end: 'stopped' };
+        merge(change, mirror.orderAsBrought(seen.devices));
         await nextTurn();
         if (!run.current()) return { end: 'stopped' };
         if (mirror.inventoryId !== named) {
