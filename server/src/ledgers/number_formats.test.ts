@@ -145,7 +145,7 @@ describe('built-in formats read as Chinese Excel shows them', () => {
   });
 });
 
-describe('a workbook of the 1904 date system', () => {
+describe('dates in the 1904 and the 1900 date system', () => {
   // 44623 is 2026-03-04 in the 1904 system (1,462 days fewer than in the 1900 one).
   const cells: [string, number | string, number, string][] = [
     ['a built-in date', 31, 44623, '2026年3月4日'],
@@ -161,15 +161,19 @@ describe('a workbook of the 1904 date system', () => {
     });
   }
 
-  test('the same cells in the 1900 system read a date 1,462 days later', async () => {
-    assert.deepEqual(
-      await passwords(
-        await savedWorkbook([
-          [31, 44623],
-          ['[h]:mm', 1.5],
-        ]),
-      ),
-      ['2022年3月3日', '36:00'],
-    );
+  test('in the 1900 system the same cells are 1,462 days earlier, and days before March 1900 read as Excel counts them', async () => {
+    // Excel counts a 29 February 1900 (day 60), so its earlier days are one off the calendar's.
+    const cells: [number | string, number][] = [
+      [31, 44623],
+      ['[h]:mm', 1.5],
+      ['yyyy-mm-dd', 59],
+      ['yyyy-mm-dd', 61],
+    ];
+    assert.deepEqual(await passwords(await savedWorkbook(cells)), [
+      '2022年3月3日',
+      '36:00',
+      '1900-02-28',
+      '1900-03-01',
+    ]);
   });
 });
