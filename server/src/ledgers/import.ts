@@ -6,7 +6,8 @@
  * empty password cell, as a masked export has, keeps the stored password; other empty cells keep
  * what is stored too. The plan is kept under a random token, for the user who previewed, for ten
  * minutes and one commit, which applies exactly that plan in one transaction, provided the
- * station has not changed since.
+ * station has not changed since. The commit writes what the preview's lines name and nothing
+ * more; only the devices and entries it creates also keep the ledger's cells as they stood.
  */
 import type { DatabaseSync } from 'node:sqlite';
 import { hashToken, newToken } from '../auth/tokens.ts';
@@ -43,11 +44,16 @@ const HEADER_OF = new Map(LEDGER_COLUMNS.map((c) => [c.key, c.header]));
 type EntryValues = Pick<EntryFields, 'account' | 'secret' | 'note' | 'sourceText'>;
 type DeviceValues = Pick<DeviceFields, 'name' | (typeof DEVICE_FIELDS)[number] | 'rawPassword'>;
 
+/**
+ * The changes of a stored device: only the fields its preview lines name. The ledger's own texts
+ * (a device's rawPassword, an entry's sourceText) are written only with a device or entry the
+ * import creates; a later import, as an edit in the app, leaves them as they are.
+ */
 interface DeviceUpdate {
   deviceId: number;
-  fields: Partial<DeviceValues>;
+  fields: Partial<Pick<DeviceValues, (typeof DEVICE_FIELDS)[number]>>;
   newEntries: EntryValues[];
-  entryChanges: { entryId: number; changes: Partial<EntryValues> }[];
+  entryChanges: { entryId: number; changes: Partial<Pick<EntryValues, 'secret' | 'note'>> }[];
 }
 
 /** What a commit does, worked out by the preview. */
@@ -206,20 +212,17 @@ function deviceDifference(
     if (!matchOf.has(e)) take(e, (row) => row.account === e.account);
   }
 
-  let passwordsWritten = false;
   for (const e of device.entries) {
     const row = matchOf.get(e);
     if (!row) {
       update.newEntries.push(entryValues(e));
       changes.push(`新增账号「${entryTitle(e.label, e.account)}」`);
-      passwordsWritten ||= e.secret !== '';
       continue;
     }
-    const entryChanges: Partial<EntryValues> = {};
+    const entryChanges: DeviceUpdate['entryChanges'][number]['changes'] = {};
     if (e.secret !== '' && e.secret !== row.secret) {
-      Object.assign(entryChanges, { secret: e.secret, sourceText: e.sourceText });
+      entryChanges.secret = e.secret;
       changes.push(`修改账号「${entryTitle(row.note, row.account)}」的密码`);
-      passwordsWritten = true;
     }
     if (e.label !== '' && e.label !== row.note) {
       entryChanges.note = e.label;
@@ -231,8 +234,6 @@ function deviceDifference(
       update.entryChanges.push({ entryId: row.id, changes: entryChanges });
     }
   }
-  const raw = rawPassword(device);
-  if (passwordsWritten && raw !== stored.device.raw_password) update.fields.rawPassword = raw;
   return { update, changes };
 }
 

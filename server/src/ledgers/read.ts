@@ -2,7 +2,8 @@
  * Reading an uploaded ledger workbook into one station's devices and entries, leniently: the
  * header is found by its texts in the first rows of the first sheet that has one, merged cells
  * read as their first cell, numbers as people see them (a password 123456 is "123456", one shown
- * with zeros as 001234 is "001234"), formulas by the value Excel saved with them (never
+ * with zeros as 001234 is "001234"), numbers, dates and times under a number format as that format
+ * shows them (see number_formats.ts), formulas by the value Excel saved with them (never
  * evaluated), rich text as its plain text. Blank rows are passed over; rows that cannot be used,
  * other sheets and columns that are not the ledger's are skipped with a warning naming them.
  */
@@ -19,6 +20,7 @@ import {
   filledRows,
   lastColumn,
 } from './merged_cells.ts';
+import { formattedText } from './number_formats.ts';
 import { checkWorkbook, notWorkbook } from './upload_check.ts';
 
 /** Longest text a cell may hold, in characters (as for texts sent to the API). */
@@ -111,19 +113,36 @@ function numberText(value: number, numFmt: string | undefined): string {
     : text;
 }
 
-function valueText(value: unknown, numFmt: string | undefined): string {
+/** A date without a format to show it by: its day, and its time when it has one. */
+function dateText(value: Date): string {
+  const iso = value.toISOString();
+  return iso.endsWith('T00:00:00.000Z') ? iso.slice(0, 10) : iso.slice(0, 19).replace('T', ' ');
+}
+
+/** How a cell's numbers and dates are shown: its number format, and the workbook's date system. */
+interface CellFormat {
+  numFmt: string | undefined;
+  date1904: boolean;
+}
+
+const formatOf = (cell: ExcelJS.Cell): CellFormat => ({
+  numFmt: cell.numFmt,
+  date1904: cell.workbook.properties.date1904 === true,
+});
+
+function valueText(value: unknown, shown: CellFormat): string {
+  const { numFmt, date1904 } = shown;
   if (typeof value === 'string') return value;
-  if (typeof value === 'number') return numberText(value, numFmt);
-  if (typeof value === 'boolean') return value ? 'TRUE' : 'FALSE';
-  if (value instanceof Date) {
-    const iso = value.toISOString();
-    return iso.endsWith('T00:00:00.000Z') ? iso.slice(0, 10) : iso.slice(0, 19).replace('T', ' ');
+  if (typeof value === 'number') {
+    return formattedText(value, numFmt, date1904) ?? numberText(value, numFmt);
   }
+  if (typeof value === 'boolean') return value ? 'TRUE' : 'FALSE';
+  if (value instanceof Date) return formattedText(value, numFmt, date1904) ?? dateText(value);
   if (typeof value === 'object' && value !== null) {
     if ('richText' in value) {
       return (value as ExcelJS.CellRichTextValue).richText.map((run) => run.text).join('');
     }
-    if ('text' in value) return valueText((value as ExcelJS.CellHyperlinkValue).text, numFmt);
+    if ('text' in value) return valueText((value as ExcelJS.CellHyperlinkValue).text, shown);
   }
   return '';
 }
@@ -140,13 +159,13 @@ function reading(cell: ExcelJS.Cell | undefined): Reading {
     if (typeof result === 'object' && 'error' in result) {
       return { text: '', source, problem: `是公式，结果为错误值 ${result.error}` };
     }
-    return { text: valueText(result, cell.numFmt), source };
+    return { text: valueText(result, formatOf(cell)), source };
   }
   if (typeof value === 'object' && 'error' in value) {
     const { error } = value as ExcelJS.CellErrorValue;
     return { text: '', source: error, problem: `是错误值 ${error}` };
   }
-  const text = valueText(value, cell.numFmt);
+  const text = valueText(value, formatOf(cell));
   return { text, source: typeof value === 'number' ? String(value) : text };
 }
 

@@ -518,6 +518,9 @@ describe('round trips', () => {
       [[device.name, [`修改账号「${title}」的密码`]]],
     );
     assert.deepEqual(preview.added, []);
+    const { lastAudit } = t.server.app.db
+      .prepare('SELECT MAX(id) AS lastAudit FROM audit_log')
+      .get() as { lastAudit: number };
     const res = await t.commit(preview.token);
     assert.equal(res.status, 200, res.text);
     assert.deepEqual([res.json.added, res.json.updated], [0, 1]);
@@ -525,7 +528,22 @@ describe('round trips', () => {
     assert.ok(after.serverSeq > before.serverSeq);
     const changed = after.devicesOf(5).find((d) => d.id === device.id)!;
     const stored = changed.entries.find((e) => e.id === entry.id)!;
-    assert.deepEqual([stored.secret, stored.sourceText], ['987654', '987654']);
+    assert.deepEqual([stored.secret, stored.revision], ['987654', entry.revision + 1]);
+    // The password is all the commit writes: the device's rawPassword and the entry's sourceText
+    // (the ledger's cells as first imported) stay as they were, as after an edit in the app.
+    const { secret, revision, updatedAt, updatedBy } = entry;
+    const asBefore = (e: EntryJson) =>
+      e.id === entry.id ? { ...e, secret, revision, updatedAt, updatedBy } : e;
+    assert.deepEqual({ ...changed, entries: changed.entries.map(asBefore) }, device);
+    const written = t.server.app.db
+      .prepare(
+        "SELECT entity_type, entity_id, field FROM audit_log WHERE id > ? AND action != 'import'",
+      )
+      .all(lastAudit);
+    assert.deepEqual(
+      written.map((row) => ({ ...row })),
+      [{ entity_type: 'password_entry', entity_id: entry.id, field: 'password' }],
+    );
     for (const other of after.devicesOf(5).filter((d) => d.id !== device.id)) {
       assert.deepEqual(
         other,
@@ -740,6 +758,10 @@ describe('importing', () => {
     const kept = changed.entries.find((e) => e.id === account.id)!;
     assert.deepEqual([kept.note, kept.secret], ['新标签', account.secret]);
     assert.equal(changed.entries.length, first.entries.length + 1);
+    // A new entry keeps its cell as it stood; the device's rawPassword is not rewritten for it.
+    const added = changed.entries.find((e) => e.account === 'new-account')!;
+    assert.deepEqual([added.secret, added.sourceText], ['N3w', 'N3w']);
+    assert.equal(changed.rawPassword, first.rawPassword);
   });
 
   test('a file name that disagrees with the table blocks by the part that differs', async () => {
