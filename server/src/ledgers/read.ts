@@ -19,7 +19,10 @@ import {
   filledRows,
   lastColumn,
 } from './merged_cells.ts';
+import { decodeInlineStrings } from './cell_text.ts';
 import { checkWorkbook, notWorkbook } from './upload_check.ts';
+
+decodeInlineStrings();
 
 /** Longest text a cell may hold, in characters (as for texts sent to the API). */
 export const CELL_TEXT_LIMIT = 10_000;
