@@ -186,6 +186,22 @@ const cases: { name: string; book: (book: ExcelJS.Workbook) => void; expect: Exp
     },
   },
   {
+    name: 'hidden sheets are skipped, a hidden first ledger too, and the first visible one is read',
+    book: (book) => {
+      ledgerSheet(book, '旧表', [row({ 设备名称: '旧装置' })]).state = 'hidden';
+      ledgerSheet(book, '宏表', [row({ 设备名称: '宏装置' })]).state = 'veryHidden';
+      ledgerSheet(book, '城关变', [row({ 设备名称: '交换机' })]);
+    },
+    expect: {
+      station: ['开封', '110kV', '城关变'],
+      devices: [{ name: '交换机', fields: '|||', entries: [] }],
+      warnings: [
+        ['HIDDEN_SHEET', 0],
+        ['HIDDEN_SHEET', 0],
+      ],
+    },
+  },
+  {
     name: 'columns are found by their header texts wherever they stand',
     book: (book) => {
       const sheet = book.addWorksheet('台账');
@@ -283,6 +299,19 @@ describe('reading a ledger', () => {
       assert.deepEqual(compact(await readLedger(await workbookBytes(c.book))), c.expect);
     });
   }
+
+  test('a skipped hidden sheet is named', async () => {
+    const ledger = await readLedger(
+      await workbookBytes((book) => {
+        ledgerSheet(book, '旧表', []).state = 'hidden';
+        ledgerSheet(book, '城关变', [row({ 设备名称: '交换机' })]);
+      }),
+    );
+    assert.deepEqual(
+      ledger.warnings.map((w) => w.message),
+      ['已跳过隐藏的工作表「旧表」'],
+    );
+  });
 
   test('warnings name the row and column a reader can find', async () => {
     const ledger = await readLedger(

@@ -1,10 +1,11 @@
 /**
  * Reading an uploaded ledger workbook into one station's devices and entries, leniently: the
- * header is found by its texts in the first rows of the first sheet that has one, merged cells
- * read as their first cell, numbers as people see them (a password 123456 is "123456", one shown
- * with zeros as 001234 is "001234"), formulas by the value Excel saved with them (never
+ * header is found by its texts in the first rows of the first visible sheet that has one, merged
+ * cells read as their first cell, numbers as people see them (a password 123456 is "123456", one
+ * shown with zeros as 001234 is "001234"), formulas by the value Excel saved with them (never
  * evaluated), rich text as its plain text. Blank rows are passed over; rows that cannot be used,
- * other sheets and columns that are not the ledger's are skipped with a warning naming them.
+ * hidden and other sheets and columns that are not the ledger's are skipped with a warning naming
+ * them.
  */
 import ExcelJS from 'exceljs';
 import { HttpError } from '../http/answers.ts';
@@ -186,6 +187,10 @@ function findHeader(sheet: ExcelJS.Worksheet, merged: MergedCells): Header | nul
   return null;
 }
 
+/** A sheet the program does not show (hidden, or hidden so that only a macro shows it again). */
+const isHidden = (sheet: ExcelJS.Worksheet) =>
+  sheet.state === 'hidden' || sheet.state === 'veryHidden';
+
 /** A row's cells by column, and the password cell as it stands. */
 type RowValues = Record<ColumnKey, string> & { sourceText: string };
 
@@ -214,6 +219,10 @@ export async function readLedger(
   const work = new MergeWork();
   let found: { sheet: ExcelJS.Worksheet; header: Header; merged: MergedCells } | null = null;
   for (const sheet of book.worksheets) {
+    if (isHidden(sheet)) {
+      warn('HIDDEN_SHEET', 0, null, `已跳过隐藏的工作表「${sheet.name}」`);
+      continue;
+    }
     if (found) {
       warn(
         'EXTRA_SHEET',
