@@ -332,6 +332,40 @@ describe('reading a ledger', () => {
   });
 });
 
+describe('files that are no .xlsx workbook', () => {
+  const ods = {
+    mimetype: 'application/vnd.oasis.opendocument.spreadsheet',
+    'content.xml': '<office:document-content/>',
+    'META-INF/manifest.xml': '<manifest:manifest/>',
+  };
+  const cases: [string, () => Promise<Buffer<ArrayBuffer>>, RegExp][] = [
+    [
+      'an OpenDocument spreadsheet',
+      () => zipOf(ods),
+      /^这是 OpenDocument 表格（\.ods）：.*另存为 \.xlsx/,
+    ],
+    [
+      'a zip of something else',
+      () => zipOf({ 'readme.txt': 'hello' }),
+      /如 \.ods、\.csv.*另存为 \.xlsx/,
+    ],
+    [
+      'a CSV file',
+      async () => Buffer.from(`${HEADER.join(',')}\n开封,110kV,城关变,交换机\n`),
+      /另存为 \.xlsx/,
+    ],
+  ];
+  for (const [name, bytes, message] of cases) {
+    test(`${name} is told to be saved as .xlsx`, async () => {
+      await assert.rejects(readLedger(await bytes()), (err: { code: string; message: string }) => {
+        assert.equal(err.code, 'BAD_WORKBOOK');
+        assert.match(err.message, message);
+        return true;
+      });
+    });
+  }
+});
+
 /** A column's letters: 1 is A, 16,384 is XFD. */
 function columnName(n: number): string {
   let name = '';
