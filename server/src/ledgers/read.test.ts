@@ -97,6 +97,41 @@ const cases: { name: string; book: (book: ExcelJS.Workbook) => void; expect: Exp
     },
   },
   {
+    name: 'a number that cannot be what was typed counts as empty with a warning on its row',
+    book: (book) => {
+      const sheet = ledgerSheet(book, '城关变', [
+        row({ 设备名称: '交换机', 账号: 'a', 密码: 12345678901234567890 }),
+        row({ 设备名称: '交换机', 账号: 'b', 密码: 1234567890123456 }),
+        row({ 设备名称: '交换机', 账号: 'c', 密码: 123456789012345 }),
+        row({ 设备名称: '交换机', 账号: 'd', 密码: 0.1 + 0.2 }),
+        row({ 设备名称: '交换机', 账号: 'e', 密码: 12345 }),
+        row({ 设备名称: '交换机', 账号: 'f', 密码: { formula: '10^20', result: 1e20 } }),
+        row({ 设备名称: '交换机', 账号: 'g', 密码: 12345 }),
+      ]);
+      sheet.getCell('I7').numFmt = '0.00E+00';
+      sheet.getCell('I9').numFmt = '0" E+"';
+    },
+    expect: {
+      station: ['开封', '110kV', '城关变'],
+      devices: [
+        {
+          name: '交换机',
+          fields: '|||',
+          entries: [
+            ['a', '', '', ''],
+            ['b', '', '', ''],
+            ['c', '123456789012345', '', '123456789012345'],
+            ['d', '', '', ''],
+            ['e', '', '', ''],
+            ['f', '', '', ''],
+            ['g', '12345', '', '12345'],
+          ],
+        },
+      ],
+      warnings: [3, 4, 6, 7, 8].map((r) => ['INEXACT_NUMBER', r]),
+    },
+  },
+  {
     name: 'formulas give the value saved with them and are never evaluated',
     book: (book) => {
       ledgerSheet(book, '城关变', [
@@ -299,6 +334,23 @@ describe('reading a ledger', () => {
       assert.deepEqual(compact(await readLedger(await workbookBytes(c.book))), c.expect);
     });
   }
+
+  test('a long number typed as a number is named with its cell and the way to mend it', async () => {
+    const ledger = await readLedger(
+      await workbookBytes((book) =>
+        ledgerSheet(book, '城关变', [row({ 设备名称: 'x', 密码: 12345678901234567890 })]),
+      ),
+    );
+    assert.deepEqual(ledger.warnings, [
+      {
+        code: 'INEXACT_NUMBER',
+        row: 3,
+        column: '密码',
+        message:
+          '第 3 行「密码」是数字 1.23456789012346E+19，不是输入时的数字（表格软件只保留 15 位有效数字），已当作空白：请把这一列设为文本格式，重新填写后再导入',
+      },
+    ]);
+  });
 
   test('a skipped hidden sheet is named', async () => {
     const ledger = await readLedger(

@@ -102,6 +102,9 @@ interface Reading {
   source: string;
   /** Why the cell counts as empty although it holds something. */
   problem?: string;
+  /** The warning's code when it is not CELL_IGNORED, and what to do about it. */
+  code?: string;
+  hint?: string;
 }
 
 const EMPTY: Reading = { text: '', source: '' };
@@ -132,6 +135,39 @@ function valueText(value: unknown, numFmt: string | undefined): string {
   return '';
 }
 
+/** The significant digits a number's shortest decimal form has. */
+const significantDigits = (value: number) =>
+  String(Math.abs(value))
+    .replace(/e.*$/, '')
+    .replace('.', '')
+    .replace(/^0+|0+$/g, '').length;
+
+/**
+ * Whether a number cell cannot hold what was typed into it: a spreadsheet keeps 15 significant
+ * digits, so a number of 16 digits or more before the point, or of more digits than that, has
+ * lost some; and a format with an exponent shows other digits than the number's.
+ */
+export function inexactNumber(value: number, numFmt: string | undefined): boolean {
+  if (!Number.isFinite(value) || Math.abs(value) >= 1e15 || significantDigits(value) > 15) {
+    return true;
+  }
+  // Quoted texts and escaped characters of a format are shown as they are.
+  return /E[+-]/i.test((numFmt ?? '').replace(/"[^"]*"|\\./g, ''));
+}
+
+/** A number cell that cannot be what was typed, as a reading that counts as empty. */
+function inexactReading(value: number, source: string): Reading {
+  const rounded = Number(value.toPrecision(15));
+  const shown = Math.abs(rounded) >= 1e15 ? rounded.toExponential().toUpperCase() : String(rounded);
+  return {
+    text: '',
+    source,
+    code: 'INEXACT_NUMBER',
+    problem: `是数字 ${shown}，不是输入时的数字（表格软件只保留 15 位有效数字）`,
+    hint: '请把这一列设为文本格式，重新填写后再导入',
+  };
+}
+
 function reading(cell: ExcelJS.Cell | undefined): Reading {
   const value = cell?.value;
   if (cell === undefined || value === null || value === undefined) return EMPTY;
@@ -144,11 +180,17 @@ function reading(cell: ExcelJS.Cell | undefined): Reading {
     if (typeof result === 'object' && 'error' in result) {
       return { text: '', source, problem: `是公式，结果为错误值 ${result.error}` };
     }
+    if (typeof result === 'number' && inexactNumber(result, cell.numFmt)) {
+      return inexactReading(result, source);
+    }
     return { text: valueText(result, cell.numFmt), source };
   }
   if (typeof value === 'object' && 'error' in value) {
     const { error } = value as ExcelJS.CellErrorValue;
     return { text: '', source: error, problem: `是错误值 ${error}` };
+  }
+  if (typeof value === 'number' && inexactNumber(value, cell.numFmt)) {
+    return inexactReading(value, String(value));
   }
   const text = valueText(value, cell.numFmt);
   return { text, source: typeof value === 'number' ? String(value) : text };
@@ -268,10 +310,10 @@ export async function readLedger(
       }
       if (value.problem) {
         warn(
-          'CELL_IGNORED',
+          value.code ?? 'CELL_IGNORED',
           r,
           column.key,
-          `第 ${r} 行「${column.header}」${value.problem}，已当作空白`,
+          `第 ${r} 行「${column.header}」${value.problem}，已当作空白${value.hint ? `：${value.hint}` : ''}`,
         );
       }
       if (column.key !== 'password') {
