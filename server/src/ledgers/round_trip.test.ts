@@ -12,7 +12,7 @@ import { promisify } from 'node:util';
 import { after, before, describe, test } from 'node:test';
 import { roleTokens, startServer } from '../test_support.ts';
 import type { TestServer } from '../test_support.ts';
-import { dispositionName, unzip, uploadLedger } from './test_support.ts';
+import { HEADER, dispositionName, unzip, uploadLedger } from './test_support.ts';
 
 /** Every control character a password may hold, and texts that look like the format's escapes. */
 const PASSWORDS = [
@@ -31,25 +31,57 @@ const skip =
     ? 'ssconvert (Debian package gnumeric) is not installed; set CI to make this an error'
     : false;
 
-/** The workbook as Gnumeric re-saves it: the file converted by ssconvert into a new .xlsx. */
-async function throughGnumeric(bytes: Uint8Array, from = 'in.xlsx'): Promise<Buffer> {
+/** The file as Gnumeric saves it under another name: `from` and `to` give the formats. */
+async function throughGnumeric(bytes: Uint8Array, from = 'in.xlsx', to = 'out.xlsx') {
   const dir = mkdtempSync(join(tmpdir(), 'morvessa-ssconvert-'));
   try {
     writeFileSync(join(dir, from), bytes);
-    await promisify(execFile)('ssconvert', [join(dir, from), join(dir, 'out.xlsx')], {
-      timeout: 60_000,
-    });
-    return readFileSync(join(dir, 'out.xlsx'));
+    await promisify(execFile)('ssconvert', [join(dir, from), join(dir, to)], { timeout: 60_000 });
+    return readFileSync(join(dir, to));
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
+/** A cell of a Gnumeric sheet: a text, or a number with the format it is shown in. */
+type GnumericCell = string | { number: number; format?: string };
+
+/** A Gnumeric workbook (its own XML format) of the given sheets, rows and merged ranges. */
+function gnumericBook(
+  sheets: { name: string; rows: GnumericCell[][]; merges?: string[] }[],
+): string {
+  const escape = (text: string) =>
+    text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/"/g, '&quot;');
+  const cell = (value: GnumericCell, r: number, c: number) =>
+    typeof value === 'string'
+      ? `<gnm:Cell Row="${r}" Col="${c}" ValueType="60">${escape(value)}</gnm:Cell>`
+      : `<gnm:Cell Row="${r}" Col="${c}" ValueType="40"${value.format ? ` ValueFormat="${escape(value.format)}"` : ''}>${value.number}</gnm:Cell>`;
+  const sheet = (s: (typeof sheets)[number]) =>
+    '<gnm:Sheet Visibility="GNM_SHEET_VISIBILITY_VISIBLE">' +
+    `<gnm:Name>${escape(s.name)}</gnm:Name><gnm:MaxCol>${HEADER.length - 1}</gnm:MaxCol>` +
+    `<gnm:MaxRow>${s.rows.length - 1}</gnm:MaxRow>` +
+    `<gnm:Cells>${s.rows.flatMap((row, r) => row.map((v, c) => (v === '' ? '' : cell(v, r, c)))).join('')}</gnm:Cells>` +
+    `<gnm:MergedRegions>${(s.merges ?? []).map((m) => `<gnm:Merge>${m}</gnm:Merge>`).join('')}</gnm:MergedRegions>` +
+    '</gnm:Sheet>';
+  return (
+    '<?xml version="1.0" encoding="UTF-8"?>' +
+    '<gnm:Workbook xmlns:gnm="http://www.gnumeric.org/v10.dtd"><gnm:SheetNameIndex>' +
+    sheets.map((s) => `<gnm:SheetName>${escape(s.name)}</gnm:SheetName>`).join('') +
+    `</gnm:SheetNameIndex><gnm:Sheets>${sheets.map(sheet).join('')}</gnm:Sheets></gnm:Workbook>`
+  );
+}
+
+interface PreviewRow {
+  deviceName: string;
+  changes: string[];
+  entries: { account: string; secret: string }[];
+}
+
 interface Preview {
   stationName: string;
-  added: unknown[];
-  updated: unknown[];
-  unchanged: { deviceName: string; entries: { account: string; secret: string }[] }[];
+  added: PreviewRow[];
+  updated: PreviewRow[];
+  unchanged: PreviewRow[];
   nameMismatch: boolean;
   warnings: { code: string; row: number; message: string }[];
 }
@@ -132,6 +164,68 @@ describe('ledger round trips', () => {
           assert.deepEqual(copy.unchanged, direct.unchanged, `${fileName} ${mode}`);
         }
       }
+    });
+
+    // Gnumeric 1.12 writes no sheet's hidden state into an .xlsx (it reads it): hidden sheets are
+    // tested on workbooks written by the Excel writer.
+    test('a ledger filled in the program previews what the program shows', async () => {
+      const station = ['开封', '110kV', '程序变'];
+      const ledger = (device: string, cells: Record<string, GnumericCell>): GnumericCell[] =>
+        HEADER.map((h, i) => (i < 3 ? station[i] : h === '设备名称' ? device : (cells[h] ?? '')));
+      const book = gnumericBook([
+        {
+          name: '程序变',
+          rows: [
+            ['台账'],
+            HEADER,
+            ledger('交换机', {
+              账号: 'admin',
+              密码: { number: 123456 },
+              备注: { number: 46085, format: 'yyyy-mm-dd' },
+            }),
+            // The device's cell is merged over this row.
+            ledger('', { 账号: 'op', 密码: '001234' }),
+            ledger('远动装置', { 账号: 'root', 密码: { number: 12345678901234567890 } }),
+          ],
+          merges: ['D3:D4'],
+        },
+      ]);
+      const found = await preview(
+        '开封110kV程序变密码.xlsx',
+        await throughGnumeric(Buffer.from(book), 'in.gnumeric'),
+      );
+      assert.equal(found.stationName, '程序变');
+      assert.deepEqual(
+        found.warnings.map((w) => [w.code, w.row]),
+        [['INEXACT_NUMBER', 5]],
+      );
+      assert.deepEqual(
+        found.added.map((d) => [
+          d.deviceName,
+          d.changes,
+          d.entries.map((e) => [e.account, e.secret]),
+        ]),
+        [
+          [
+            '交换机',
+            ['备注：2026-03-04'],
+            [
+              ['admin', '123456'],
+              ['op', '001234'],
+            ],
+          ],
+          // Gnumeric keeps 12345678901234567000 of the 20 digits typed: the password is not taken.
+          ['远动装置', [], [['root', '']]],
+        ],
+      );
+    });
+
+    test("the program's OpenDocument copy of an export is told to be saved as .xlsx", async () => {
+      const { bytes, fileName } = await exportStation(3, 'masked');
+      const ods = await throughGnumeric(bytes, 'in.xlsx', 'out.ods');
+      const res = await uploadLedger(server, tokens.operator, fileName, ods);
+      assert.equal(res.status, 400, res.text);
+      assert.match(res.json.error.message, /^这是 OpenDocument 表格（\.ods）/);
     });
   });
 });
