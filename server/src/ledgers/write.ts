@@ -66,7 +66,7 @@ async function workbook(
   // Typed into a text column, a password such as 001234 keeps its zeros.
   sheet.getColumn(LEDGER_COLUMNS.findIndex((c) => c.key === 'password') + 1).numFmt = '@';
   const titleCell = sheet.getCell(TITLE_ROW, 1);
-  titleCell.value = note;
+  titleCell.value = escapeCellText(note);
   titleCell.alignment = { wrapText: true, vertical: 'top' };
   sheet.mergeCells(TITLE_ROW, 1, TITLE_ROW, LEDGER_COLUMNS.length);
   sheet.getRow(TITLE_ROW).height = 18 * note.split('\n').length + 4;
