@@ -97,6 +97,42 @@ const cases: { name: string; book: (book: ExcelJS.Workbook) => void; expect: Exp
     },
   },
   {
+    name: 'a number that cannot be what was typed counts as empty with a warning on its row',
+    book: (book) => {
+      const sheet = ledgerSheet(book, '城关变', [
+        row({ 设备名称: '交换机', 账号: 'a', 密码: 12345678901234567890 }),
+        row({ 设备名称: '交换机', 账号: 'b', 密码: 1234567890123456 }),
+        row({ 设备名称: '交换机', 账号: 'c', 密码: 123456789012345 }),
+        row({ 设备名称: '交换机', 账号: 'd', 密码: 0.1 + 0.2 }),
+        row({ 设备名称: '交换机', 账号: 'e', 密码: 12345 }),
+        row({ 设备名称: '交换机', 账号: 'f', 密码: { formula: '10^20', result: 1e20 } }),
+        row({ 设备名称: '交换机', 账号: 'g', 密码: 12345 }),
+      ]);
+      sheet.getCell('I7').numFmt = '0.00E+00';
+      sheet.getCell('I9').numFmt = '0" E+"';
+    },
+    expect: {
+      station: ['开封', '110kV', '城关变'],
+      devices: [
+        {
+          name: '交换机',
+          fields: '|||',
+          entries: [
+            ['a', '', '', ''],
+            ['b', '', '', ''],
+            ['c', '123456789012345', '', '123456789012345'],
+            ['d', '', '', ''],
+            ['e', '', '', ''],
+            ['f', '', '', ''],
+            // Quoted text in the format is no exponent: the number reads as the format shows it.
+            ['g', '12345 E+', '', '12345'],
+          ],
+        },
+      ],
+      warnings: [3, 4, 6, 7, 8].map((r) => ['INEXACT_NUMBER', r]),
+    },
+  },
+  {
     name: 'formulas give the value saved with them and are never evaluated',
     book: (book) => {
       ledgerSheet(book, '城关变', [
@@ -182,6 +218,22 @@ const cases: { name: string; book: (book: ExcelJS.Workbook) => void; expect: Exp
       warnings: [
         ['EXTRA_SHEET', 0],
         ['EXTRA_SHEET', 0],
+      ],
+    },
+  },
+  {
+    name: 'hidden sheets are skipped, a hidden first ledger too, and the first visible one is read',
+    book: (book) => {
+      ledgerSheet(book, '旧表', [row({ 设备名称: '旧装置' })]).state = 'hidden';
+      ledgerSheet(book, '宏表', [row({ 设备名称: '宏装置' })]).state = 'veryHidden';
+      ledgerSheet(book, '城关变', [row({ 设备名称: '交换机' })]);
+    },
+    expect: {
+      station: ['开封', '110kV', '城关变'],
+      devices: [{ name: '交换机', fields: '|||', entries: [] }],
+      warnings: [
+        ['HIDDEN_SHEET', 0],
+        ['HIDDEN_SHEET', 0],
       ],
     },
   },
@@ -284,6 +336,36 @@ describe('reading a ledger', () => {
     });
   }
 
+  test('a long number typed as a number is named with its cell and the way to mend it', async () => {
+    const ledger = await readLedger(
+      await workbookBytes((book) =>
+        ledgerSheet(book, '城关变', [row({ 设备名称: 'x', 密码: 12345678901234567890 })]),
+      ),
+    );
+    assert.deepEqual(ledger.warnings, [
+      {
+        code: 'INEXACT_NUMBER',
+        row: 3,
+        column: '密码',
+        message:
+          '第 3 行「密码」是数字 1.23456789012346E+19，不是输入时的数字（表格软件只保留 15 位有效数字），已当作空白：请把这一列设为文本格式，重新填写后再导入',
+      },
+    ]);
+  });
+
+  test('a skipped hidden sheet is named', async () => {
+    const ledger = await readLedger(
+      await workbookBytes((book) => {
+        ledgerSheet(book, '旧表', []).state = 'hidden';
+        ledgerSheet(book, '城关变', [row({ 设备名称: '交换机' })]);
+      }),
+    );
+    assert.deepEqual(
+      ledger.warnings.map((w) => w.message),
+      ['已跳过隐藏的工作表「旧表」'],
+    );
+  });
+
   test('warnings name the row and column a reader can find', async () => {
     const ledger = await readLedger(
       await workbookBytes((book) =>
@@ -301,6 +383,40 @@ describe('reading a ledger', () => {
       },
     ]);
   });
+});
+
+describe('files that are no .xlsx workbook', () => {
+  const ods = {
+    mimetype: 'application/vnd.oasis.opendocument.spreadsheet',
+    'content.xml': '<office:document-content/>',
+    'META-INF/manifest.xml': '<manifest:manifest/>',
+  };
+  const cases: [string, () => Promise<Buffer<ArrayBuffer>>, RegExp][] = [
+    [
+      'an OpenDocument spreadsheet',
+      () => zipOf(ods),
+      /^这是 OpenDocument 表格（\.ods）：.*另存为 \.xlsx/,
+    ],
+    [
+      'a zip of something else',
+      () => zipOf({ 'readme.txt': 'hello' }),
+      /如 \.ods、\.csv.*另存为 \.xlsx/,
+    ],
+    [
+      'a CSV file',
+      async () => Buffer.from(`${HEADER.join(',')}\n开封,110kV,城关变,交换机\n`),
+      /另存为 \.xlsx/,
+    ],
+  ];
+  for (const [name, bytes, message] of cases) {
+    test(`${name} is told to be saved as .xlsx`, async () => {
+      await assert.rejects(readLedger(await bytes()), (err: { code: string; message: string }) => {
+        assert.equal(err.code, 'BAD_WORKBOOK');
+        assert.match(err.message, message);
+        return true;
+      });
+    });
+  }
 });
 
 /** A column's letters: 1 is A, 16,384 is XFD. */

@@ -1,11 +1,12 @@
 /**
  * Reading an uploaded ledger workbook into one station's devices and entries, leniently: the
- * header is found by its texts in the first rows of the first sheet that has one, merged cells
- * read as their first cell, numbers as people see them (a password 123456 is "123456", one shown
- * with zeros as 001234 is "001234"), numbers, dates and times under a number format as that format
- * shows them (see number_formats.ts), formulas by the value Excel saved with them (never
+ * header is found by its texts in the first rows of the first visible sheet that has one, merged
+ * cells read as their first cell, numbers as people see them (a password 123456 is "123456", one
+ * shown with zeros as 001234 is "001234"), numbers, dates and times under a number format as that
+ * format shows them (see number_formats.ts), formulas by the value Excel saved with them (never
  * evaluated), rich text as its plain text. Blank rows are passed over; rows that cannot be used,
- * other sheets and columns that are not the ledger's are skipped with a warning naming them.
+ * hidden and other sheets and columns that are not the ledger's are skipped with a warning naming
+ * them.
  */
 import ExcelJS from 'exceljs';
 import { HttpError } from '../http/answers.ts';
@@ -21,7 +22,10 @@ import {
   lastColumn,
 } from './merged_cells.ts';
 import { formattedText } from './number_formats.ts';
+import { decodeInlineStrings } from './cell_text.ts';
 import { checkWorkbook, notWorkbook } from './upload_check.ts';
+
+decodeInlineStrings();
 
 /** Longest text a cell may hold, in characters (as for texts sent to the API). */
 export const CELL_TEXT_LIMIT = 10_000;
@@ -100,6 +104,9 @@ interface Reading {
   source: string;
   /** Why the cell counts as empty although it holds something. */
   problem?: string;
+  /** The warning's code when it is not CELL_IGNORED, and what to do about it. */
+  code?: string;
+  hint?: string;
 }
 
 const EMPTY: Reading = { text: '', source: '' };
@@ -147,6 +154,39 @@ function valueText(value: unknown, shown: CellFormat): string {
   return '';
 }
 
+/** The significant digits a number's shortest decimal form has. */
+const significantDigits = (value: number) =>
+  String(Math.abs(value))
+    .replace(/e.*$/, '')
+    .replace('.', '')
+    .replace(/^0+|0+$/g, '').length;
+
+/**
+ * Whether a number cell cannot hold what was typed into it: a spreadsheet keeps 15 significant
+ * digits, so a number of 16 digits or more before the point, or of more digits than that, has
+ * lost some; and a format with an exponent shows other digits than the number's.
+ */
+export function inexactNumber(value: number, numFmt: string | undefined): boolean {
+  if (!Number.isFinite(value) || Math.abs(value) >= 1e15 || significantDigits(value) > 15) {
+    return true;
+  }
+  // Quoted texts and escaped characters of a format are shown as they are.
+  return /E[+-]/i.test((numFmt ?? '').replace(/"[^"]*"|\\./g, ''));
+}
+
+/** A number cell that cannot be what was typed, as a reading that counts as empty. */
+function inexactReading(value: number, source: string): Reading {
+  const rounded = Number(value.toPrecision(15));
+  const shown = Math.abs(rounded) >= 1e15 ? rounded.toExponential().toUpperCase() : String(rounded);
+  return {
+    text: '',
+    source,
+    code: 'INEXACT_NUMBER',
+    problem: `是数字 ${shown}，不是输入时的数字（表格软件只保留 15 位有效数字）`,
+    hint: '请把这一列设为文本格式，重新填写后再导入',
+  };
+}
+
 function reading(cell: ExcelJS.Cell | undefined): Reading {
   const value = cell?.value;
   if (cell === undefined || value === null || value === undefined) return EMPTY;
@@ -159,11 +199,17 @@ function reading(cell: ExcelJS.Cell | undefined): Reading {
     if (typeof result === 'object' && 'error' in result) {
       return { text: '', source, problem: `是公式，结果为错误值 ${result.error}` };
     }
+    if (typeof result === 'number' && inexactNumber(result, cell.numFmt)) {
+      return inexactReading(result, source);
+    }
     return { text: valueText(result, formatOf(cell)), source };
   }
   if (typeof value === 'object' && 'error' in value) {
     const { error } = value as ExcelJS.CellErrorValue;
     return { text: '', source: error, problem: `是错误值 ${error}` };
+  }
+  if (typeof value === 'number' && inexactNumber(value, cell.numFmt)) {
+    return inexactReading(value, String(value));
   }
   const text = valueText(value, formatOf(cell));
   return { text, source: typeof value === 'number' ? String(value) : text };
@@ -202,6 +248,10 @@ function findHeader(sheet: ExcelJS.Worksheet, merged: MergedCells): Header | nul
   return null;
 }
 
+/** A sheet the program does not show (hidden, or hidden so that only a macro shows it again). */
+const isHidden = (sheet: ExcelJS.Worksheet) =>
+  sheet.state === 'hidden' || sheet.state === 'veryHidden';
+
 /** A row's cells by column, and the password cell as it stands. */
 type RowValues = Record<ColumnKey, string> & { sourceText: string };
 
@@ -230,6 +280,10 @@ export async function readLedger(
   const work = new MergeWork();
   let found: { sheet: ExcelJS.Worksheet; header: Header; merged: MergedCells } | null = null;
   for (const sheet of book.worksheets) {
+    if (isHidden(sheet)) {
+      warn('HIDDEN_SHEET', 0, null, `已跳过隐藏的工作表「${sheet.name}」`);
+      continue;
+    }
     if (found) {
       warn(
         'EXTRA_SHEET',
@@ -275,10 +329,10 @@ export async function readLedger(
       }
       if (value.problem) {
         warn(
-          'CELL_IGNORED',
+          value.code ?? 'CELL_IGNORED',
           r,
           column.key,
-          `第 ${r} 行「${column.header}」${value.problem}，已当作空白`,
+          `第 ${r} 行「${column.header}」${value.problem}，已当作空白${value.hint ? `：${value.hint}` : ''}`,
         );
       }
       if (column.key !== 'password') {

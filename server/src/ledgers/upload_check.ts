@@ -27,6 +27,14 @@ const MB = 2 ** 20;
 export const notWorkbook = (message = '文件不是有效的 Excel 工作簿（.xlsx）') =>
   new HttpError(400, 'BAD_WORKBOOK', message);
 
+/** What an upload that is no Office Open XML workbook gets: save it as one. */
+const otherFormat = (entries: Entry[] | null) =>
+  entries?.some((entry) => entryName(entry) === 'mimetype' || entryName(entry) === 'content.xml')
+    ? notWorkbook('这是 OpenDocument 表格（.ods）：请在表格软件里另存为 .xlsx 后再导入')
+    : notWorkbook(
+        '文件不是有效的 Excel 工作簿（.xlsx）：如果是其他格式（如 .ods、.csv），请在表格软件里另存为 .xlsx 后再导入',
+      );
+
 const tooLarge = (message: string) => new HttpError(413, 'WORKBOOK_TOO_LARGE', message);
 
 /** A rectangle of cells, 1-based and inclusive. */
@@ -260,11 +268,13 @@ export async function checkWorkbook(bytes: Uint8Array): Promise<SheetMerges> {
       useWebWorkers: false,
     }).getEntries();
   } catch {
-    throw notWorkbook();
+    throw otherFormat(null);
   }
   if (entries.length > PART_LIMIT) throw tooLarge(`工作簿的部件过多（上限 ${PART_LIMIT} 个）`);
   checkNames(bytes, entries);
   const files = entries.filter((entry): entry is FileEntry => !entry.directory);
+  // The Excel reader finds the workbook by this name; an OpenDocument file has none of it.
+  if (!files.some((entry) => entryName(entry) === WORKBOOK_PART)) throw otherFormat(files);
 
   let unpacked = 0;
   let rows = 0;

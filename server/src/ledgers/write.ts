@@ -5,6 +5,7 @@ import { transaction } from '../db.ts';
 import { notFound } from '../http/answers.ts';
 import type { DeviceRow, EntryRow, StationRow } from '../inventory/json.ts';
 import { shortTime } from '../time.ts';
+import { escapeCellText } from './cell_text.ts';
 import { HEADER_ROW, LEDGER_COLUMNS, LEDGER_INSTRUCTIONS, TITLE_ROW, sheetName } from './layout.ts';
 import type { ColumnKey } from './layout.ts';
 
@@ -65,7 +66,7 @@ async function workbook(
   // Typed into a text column, a password such as 001234 keeps its zeros.
   sheet.getColumn(LEDGER_COLUMNS.findIndex((c) => c.key === 'password') + 1).numFmt = '@';
   const titleCell = sheet.getCell(TITLE_ROW, 1);
-  titleCell.value = note;
+  titleCell.value = escapeCellText(note);
   titleCell.alignment = { wrapText: true, vertical: 'top' };
   sheet.mergeCells(TITLE_ROW, 1, TITLE_ROW, LEDGER_COLUMNS.length);
   sheet.getRow(TITLE_ROW).height = 18 * note.split('\n').length + 4;
@@ -73,8 +74,8 @@ async function workbook(
   header.values = LEDGER_COLUMNS.map((column) => column.header);
   header.font = { bold: true };
   for (const values of rows) {
-    // Empty cells stay empty rather than holding "".
-    sheet.addRow(LEDGER_COLUMNS.map((column) => values[column.key] || null));
+    // Empty cells stay empty rather than holding ""; a password holds its control characters.
+    sheet.addRow(LEDGER_COLUMNS.map((column) => escapeCellText(values[column.key] ?? '') || null));
   }
   const compression = packing === 'store' ? 'STORE' : 'DEFLATE';
   return Buffer.from(await book.xlsx.writeBuffer({ zip: { compression } }));

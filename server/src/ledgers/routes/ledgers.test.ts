@@ -821,7 +821,7 @@ describe('malformed and oversized uploads', () => {
       400,
       'BAD_WORKBOOK',
     ],
-    ['a zip of something else', () => zipOf({ 'readme.txt': 'hello' }), 400, 'NO_HEADER'],
+    ['a zip of something else', () => zipOf({ 'readme.txt': 'hello' }), 400, 'BAD_WORKBOOK'],
     [
       'a part that does not match its checksum',
       async () => {
