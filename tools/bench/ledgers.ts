@@ -12,7 +12,7 @@
  *   (Linux's VmRSS) then, after a pause of two seconds.
  * - importCommitMs: the commit of a 20,000-row ledger (19,998 rows under its title and header: 6,666 devices, a new station), from the
  *   request to its answer, beside importCommitFloorMs, the same commit made by that process in
- *   one transaction (and undone); commitConfigP95Ms, the 95th percentile of a bystander's
+ *   one transaction (and undone; measured last, after the backups); commitConfigP95Ms, the 95th percentile of a bystander's
  *   `GET /config`, asked one after another while the commit runs; rssAfterCommitMb, the process's
  *   resident memory two seconds after the commit's answer.
  * - backupMs: the full backup, from the request to its last byte, made by that server (so after
@@ -325,12 +325,7 @@ async function commitFigures(setup: Setup, origin: string, child: ChildProcess) 
   await sleep(REST_MS);
   const rssAfterCommitMb = residentMb(child.pid!);
 
-  // The floor: the same commit of another new station, in one transaction, undone.
-  const floorFile = join(dirname(setup.dbPath), 'commit-floor.xlsx');
-  writeFileSync(floorFile, await stationLedger(setup.inventory, COMMIT_ROWS, FLOOR_STATION));
-  child.send({ commitFloor: floorFile, fileName: `郑州110kV${FLOOR_STATION}密码.xlsx` });
-  const importCommitFloorMs = await reply<number>(child, 'commitFloorMs');
-  return { importCommitMs, importCommitFloorMs, commitConfigP95Ms: p95(times), rssAfterCommitMb };
+  return { importCommitMs, commitConfigP95Ms: p95(times), rssAfterCommitMb };
 }
 
 async function serverFigures(setup: Setup) {
@@ -388,7 +383,19 @@ async function serverFigures(setup: Setup) {
         await reply<number>(child, 'floorMs'),
       );
     }
-    return { ...figures, ...commit, rssAtRestMb, backupConfigP95Ms: p95(waits) };
+    // The commit's floor, once the backups are measured: the same commit of another new station,
+    // in one transaction, undone.
+    const floorFile = join(dirname(setup.dbPath), 'commit-floor.xlsx');
+    writeFileSync(floorFile, await stationLedger(setup.inventory, COMMIT_ROWS, FLOOR_STATION));
+    child.send({ commitFloor: floorFile, fileName: `郑州110kV${FLOOR_STATION}密码.xlsx` });
+    const importCommitFloorMs = await reply<number>(child, 'commitFloorMs');
+    return {
+      ...figures,
+      ...commit,
+      importCommitFloorMs,
+      rssAtRestMb,
+      backupConfigP95Ms: p95(waits),
+    };
   } finally {
     child.send('stop');
   }
