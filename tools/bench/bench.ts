@@ -414,7 +414,7 @@ async function main(): Promise<void> {
         .at(-1)!,
     ) as { retainedHeapMb: number; heapMb: number; arrayBuffersMb: number };
 
-    // The server's ledger work: an import preview and the full backup.
+    // The server's ledger work: an import preview, a large commit and the full backup.
     const ledgers = await benchLedgers({
       origin,
       ca,
@@ -492,7 +492,9 @@ async function main(): Promise<void> {
       `  sync on the wire     ${(wireBytes / 1e6).toFixed(1)} MB of ${(jsonBytes / 1e6).toFixed(1)} MB JSON (${(wireBytes / jsonBytes).toFixed(2)}; target ≤ 0.3)`,
       `  import preview       ${ledgers.importPreviewMs} ms for ${ledgers.importDevices.toLocaleString('en')} devices (parse floor ${ledgers.importParseFloorMs} ms, ${ratio(ledgers.importPreviewMs, ledgers.importParseFloorMs)}; target ≤ 2×)`,
       `  full backup          ${ledgers.backupMs} ms (unencrypted zip floor ${ledgers.backupFloorMs} ms, ${ratio(ledgers.backupMs, ledgers.backupFloorMs)}; target ≤ 1.5×)`,
-      `  backup peak RSS      ${ledgers.backupPeakRssMb} MB (the server's process; target ≤ 512)`,
+      `  backup peak RSS      ${ledgers.backupPeakRssMb} MB (the server's process, after syncs, edits and the commit below; target ≤ 512); a bystander's GET /config p95 ${ledgers.backupConfigP95Ms} ms during it (target ≤ 100)`,
+      `  import commit        ${ledgers.importCommitMs} ms for ${ledgers.commitRows.toLocaleString('en')} rows (one transaction ${ledgers.importCommitFloorMs} ms, ${ratio(ledgers.importCommitMs, ledgers.importCommitFloorMs)}); a bystander's GET /config p95 ${ledgers.commitConfigP95Ms} ms during it (target ≤ 100)`,
+      `  server RSS, commit   ${ledgers.rssAfterCommitMb} MB after it, ${ledgers.rssAtRestMb} MB at rest before (${ratio(ledgers.rssAfterCommitMb, ledgers.rssAtRestMb)}; target ≤ 1.2×)`,
     ];
     console.log(lines.join('\n'));
   } finally {

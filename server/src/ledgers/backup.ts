@@ -1,12 +1,13 @@
 /**
  * The full backup: one zip, compressed and encrypted with AES-256 (the WinZip form that 7-Zip and
  * WinRAR read), holding every station's plain ledger in the import's layout, each named as the app
- * names an export. The archive streams out as it is made, a few workbooks at a time; its password is
- * made for this one download and goes back only in the answer's header.
+ * names an export. The archive streams out as it is made, a few workbooks at a time, a large one
+ * alone and streamed into it as it is written; its password is made for this one download and goes
+ * back only in the answer's header.
  */
 import { randomInt } from 'node:crypto';
 import type { DatabaseSync } from 'node:sqlite';
-import { Writable } from 'node:stream';
+import { PassThrough, Readable, Writable } from 'node:stream';
 import { Uint8ArrayReader, ZipWriter } from '@zip.js/zip.js';
 import { transaction } from '../db.ts';
 import type { Editor } from '../editor.ts';
@@ -14,6 +15,8 @@ import { Download, HttpError } from '../http/answers.ts';
 import { auditChange } from '../inventory/audit.ts';
 import { ledgerFileName, safeFileName } from './layout.ts';
 import { ledgerContent, ledgerWorkbook } from './write.ts';
+import type { LedgerContent } from './write.ts';
+import { writeLedgerWorkbook } from './write_stream.ts';
 
 // Letters and digits that cannot be taken for one another when typed from the screen.
 const PASSWORD_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnpqrstuvwxyz23456789';
@@ -50,6 +53,16 @@ function backupScope(db: DatabaseSync) {
 const PACKING_AT_ONCE = 4;
 
 /**
+ * Rows from which a station's workbook is streamed into the archive as it is written, alone,
+ * rather than built whole: built whole, a workbook of 20,000 rows holds the thread for over a
+ * second and some 400 MB; streamed, a few of its rows. A small one is quicker built whole.
+ */
+export const STREAMED_ROWS = 2000;
+
+const rowsOf = (content: LedgerContent) =>
+  content.devices.reduce((n, d) => n + Math.max(1, d.entries.length), 0);
+
+/**
  * Adds every station's plain ledger to the archive, each named as the app names an export. Each
  * station is read as it is when its turn comes (in one transaction); one deleted by then is left
  * out.
@@ -65,6 +78,10 @@ export async function addLedgers(
   // Failures of files being packed: the first ends the backup once the others in flight settle
   // (none is left to fail unobserved).
   const failures: unknown[] = [];
+  const settled = async () => {
+    await Promise.all(packing);
+    if (failures.length > 0) throw failures[0];
+  };
   for (const stationId of stationIds) {
     if (failures.length > 0) break;
     let content;
@@ -80,6 +97,15 @@ export async function addLedgers(
     let name = base;
     for (let n = 2; names.has(name); n++) name = base.replace(/\.xlsx$/, ` (${n}).xlsx`);
     names.add(name);
+    if (rowsOf(content) >= STREAMED_ROWS) {
+      await settled();
+      const workbook = new PassThrough();
+      const added = zip.add(name, Readable.toWeb(workbook) as ReadableStream<Uint8Array>);
+      // An archive that fails (a download cut off) takes no more of the workbook: its writing ends.
+      added.catch((err: unknown) => workbook.destroy(err as Error));
+      await Promise.all([added, writeLedgerWorkbook(content, 'plain', at, workbook, 'store')]);
+      continue;
+    }
     const bytes = await ledgerWorkbook(content, 'plain', at, 'store');
     const added: Promise<void> = zip.add(name, new Uint8ArrayReader(bytes)).then(
       () => void packing.delete(added),
@@ -91,8 +117,7 @@ export async function addLedgers(
     packing.add(added);
     if (packing.size >= PACKING_AT_ONCE) await Promise.race(packing);
   }
-  await Promise.all(packing);
-  if (failures.length > 0) throw failures[0];
+  await settled();
 }
 
 /** Writes the archive of the stations' ledgers to out, encrypted under the password. */

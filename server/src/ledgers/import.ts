@@ -5,8 +5,8 @@
  * they are: an import never deletes or retires anything) and devices without a difference. An
  * empty password cell, as a masked export has, keeps the stored password; other empty cells keep
  * what is stored too. The plan is kept under a random token, for the user who previewed, for ten
- * minutes and one commit, which applies exactly that plan in one transaction, provided the
- * station has not changed since. The commit writes what the preview's lines name and nothing
+ * minutes and one commit, which applies exactly that plan, in slices of whole devices, provided
+ * the station has not changed since. The commit writes what the preview's lines name and nothing
  * more; only the devices and entries it creates also keep the ledger's cells as they stood.
  */
 import type { DatabaseSync } from 'node:sqlite';
@@ -416,8 +416,23 @@ export async function previewImport(
   };
 }
 
-/** Applies the plan the editor previewed under the token (the app's ImportResult). */
-export function commitImport(
+/** Devices a slice of a commit writes at most; a slice also ends once it has run SLICE_MS. */
+export const SLICE_DEVICES = 100;
+const SLICE_MS = 20;
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * Applies the plan the editor previewed under the token (the app's ImportResult). A large plan is
+ * written in slices, each its own transaction of whole devices (a device with all its entries),
+ * with the server free to answer others between them: a reader may see an import half done, but
+ * never half a device, and an import only adds and changes, so what it sees is sound, and the
+ * change sequence grows slice by slice for the syncs that follow. Each slice first checks that
+ * nobody else changed the station since the preview or the slice before; if somebody did, the
+ * commit stops there (409), saying how far it got: the devices written stay, and previewing the
+ * same file again shows what is left.
+ */
+export async function commitImport(
   ed: Editor,
   imports: PendingImports,
   token: string,
@@ -434,65 +449,113 @@ export function commitImport(
   }
   imports.drop(ed.userId);
   const { station } = plan;
-  return transaction(ed.db, () => {
-    const now = findStation(ed.db, station.region, station.name);
-    const same =
-      station.id === null
-        ? now === undefined
-        : now?.id === station.id && stationVersion(ed.db, station.id) === plan.version;
-    if (!same) {
-      throw new HttpError(
-        409,
-        'STATION_CHANGED',
-        `站点「${station.name}」在预览之后有了改动，请重新选择文件生成预览`,
-      );
-    }
-    const stationId =
-      station.id ??
-      createStation(ed, {
+  const [added, updated] = [plan.added.length, plan.updated.length];
+  const counts = count(added, updated, plan.protectedCount, plan.unchangedCount);
+  const steps = commitSteps(ed, plan);
+  let stationId = station.id;
+  let version = plan.version;
+  let done = 0;
+  for (let first = true; ; first = false) {
+    const finished = transaction(ed.db, () => {
+      if (first) {
+        const now = findStation(ed.db, station.region, station.name);
+        const same =
+          station.id === null
+            ? now === undefined
+            : now?.id === station.id && stationVersion(ed.db, station.id) === plan.version;
+        if (!same) {
+          throw new HttpError(
+            409,
+            'STATION_CHANGED',
+            `站点「${station.name}」在预览之后有了改动，请重新选择文件生成预览`,
+          );
+        }
+      } else if (stationVersion(ed.db, stationId!) !== version) {
+        return false;
+      }
+      stationId ??= createStation(ed, {
         name: station.name,
         region: station.region,
         voltageLevel: station.voltageLevel,
       }).id;
-    for (const { fields, entries } of plan.added) createDevice(ed, stationId, fields, entries);
-    for (const { deviceId, fields, newEntries, entryChanges } of plan.updated) {
+      const start = performance.now();
+      for (let n = 0; done < steps.length && n < SLICE_DEVICES; n++) {
+        steps[done](stationId);
+        // What is written is let go at once (a large plan holds hundreds of megabytes).
+        steps[done++] = undefined!;
+        if (performance.now() - start >= SLICE_MS) break;
+      }
+      version = stationVersion(ed.db, stationId);
+      if (done < steps.length) return undefined;
+      auditImport(ed, plan.fileName, station, stationId, counts);
+      return true;
+    });
+    if (finished === true) break;
+    if (finished === false) {
+      const written = `已写入 ${done} 台设备，其余未导入`;
+      auditImport(ed, plan.fileName, station, stationId!, `${written}（导入中途停止）`);
+      throw new HttpError(
+        409,
+        'STATION_CHANGED',
+        `站点「${station.name}」在导入过程中有了改动：${written}，请重新选择文件生成预览`,
+      );
+    }
+    await nextTurn();
+  }
+  const summary =
+    station.id === null
+      ? `已新建站点「${station.name}」并导入：${counts}`
+      : added + updated > 0
+        ? `已导入「${station.name}」：${counts}`
+        : `「${station.name}」没有变化`;
+  return {
+    summary,
+    stationId: stationId!,
+    stationName: station.name,
+    added,
+    updated,
+    protected: plan.protectedCount,
+    unchanged: plan.unchangedCount,
+  };
+}
+
+/** The plan's writes, one device each; the plan lets go of them, so each goes once it is done. */
+function commitSteps(ed: Editor, plan: ImportPlan): ((stationId: number) => void)[] {
+  const steps: ((stationId: number) => void)[] = [
+    ...plan.added.map(
+      ({ fields, entries }) =>
+        (stationId: number) =>
+          void createDevice(ed, stationId, fields, entries),
+    ),
+    ...plan.updated.map(({ deviceId, fields, newEntries, entryChanges }) => () => {
       if (Object.keys(fields).length > 0) updateDevice(ed, deviceId, null, fields);
       for (const entry of newEntries) createEntry(ed, deviceId, entry);
       for (const { entryId, changes } of entryChanges) updateEntry(ed, entryId, null, changes);
-    }
-    const counts = count(
-      plan.added.length,
-      plan.updated.length,
-      plan.protectedCount,
-      plan.unchangedCount,
-    );
-    auditChange(
-      ed,
-      {
-        action: 'import',
-        entityType: 'station',
-        entityId: stationId,
-        field: 'fileName',
-        newValue: plan.fileName,
-        place: { region: station.region, stationId, stationName: station.name },
-      },
-      `导入台账「${plan.fileName}」：${counts}`,
-    );
-    const changed = plan.added.length + plan.updated.length > 0;
-    const summary =
-      station.id === null
-        ? `已新建站点「${station.name}」并导入：${counts}`
-        : changed
-          ? `已导入「${station.name}」：${counts}`
-          : `「${station.name}」没有变化`;
-    return {
-      summary,
-      stationId,
-      stationName: station.name,
-      added: plan.added.length,
-      updated: plan.updated.length,
-      protected: plan.protectedCount,
-      unchanged: plan.unchangedCount,
-    };
-  });
+    }),
+  ];
+  plan.added = [];
+  plan.updated = [];
+  return steps;
+}
+
+/** The import's line in the audit log. */
+function auditImport(
+  ed: Editor,
+  fileName: string,
+  station: ImportPlan['station'],
+  stationId: number,
+  counts: string,
+) {
+  auditChange(
+    ed,
+    {
+      action: 'import',
+      entityType: 'station',
+      entityId: stationId,
+      field: 'fileName',
+      newValue: fileName,
+      place: { region: station.region, stationId, stationName: station.name },
+    },
+    `导入台账「${fileName}」：${counts}`,
+  );
 }

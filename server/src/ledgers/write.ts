@@ -50,15 +50,17 @@ export function ledgerContent(db: DatabaseSync, stationId: number): LedgerConten
   });
 }
 
-type RowValues = Partial<Record<ColumnKey, string>>;
+export type RowValues = Partial<Record<ColumnKey, string>>;
 
-async function workbook(
+/**
+ * Adds a ledger's sheet to the book with its layout: the columns, the note in the merged title
+ * row, the header; its rows follow, each as rowCells gives them.
+ */
+export function addLedgerSheet(
+  book: ExcelJS.Workbook,
   title: string,
   note: string,
-  rows: RowValues[],
-  packing: Packing = 'deflate',
-): Promise<Buffer> {
-  const book = new ExcelJS.Workbook();
+): ExcelJS.Worksheet {
   const sheet = book.addWorksheet(sheetName(title), {
     views: [{ state: 'frozen', ySplit: HEADER_ROW }],
   });
@@ -73,10 +75,25 @@ async function workbook(
   const header = sheet.getRow(HEADER_ROW);
   header.values = LEDGER_COLUMNS.map((column) => column.header);
   header.font = { bold: true };
-  for (const values of rows) {
-    // Empty cells stay empty rather than holding ""; a password holds its control characters.
-    sheet.addRow(LEDGER_COLUMNS.map((column) => escapeCellText(values[column.key] ?? '') || null));
-  }
+  return sheet;
+}
+
+/**
+ * A row's cells in the ledger's column order. Empty cells stay empty rather than holding ""; a
+ * password holds its control characters (escaped as the workbook format does).
+ */
+export const rowCells = (values: RowValues) =>
+  LEDGER_COLUMNS.map((column) => escapeCellText(values[column.key] ?? '') || null);
+
+async function workbook(
+  title: string,
+  note: string,
+  rows: RowValues[],
+  packing: Packing = 'deflate',
+): Promise<Buffer> {
+  const book = new ExcelJS.Workbook();
+  const sheet = addLedgerSheet(book, title, note);
+  for (const values of rows) sheet.addRow(rowCells(values));
   const compression = packing === 'store' ? 'STORE' : 'DEFLATE';
   return Buffer.from(await book.xlsx.writeBuffer({ zip: { compression } }));
 }
@@ -91,13 +108,8 @@ function stationCells(station: StationNames): RowValues {
   return { region: station.region, voltageLevel: station.voltageLevel, stationName: station.name };
 }
 
-/** The station's ledger; a masked one leaves every password cell empty. `at` is the export's time. */
-export function ledgerWorkbook(
-  content: LedgerContent,
-  mode: ExportMode,
-  at: string,
-  packing: Packing = 'deflate',
-) {
+/** What the station's ledger shows: its sheet's title, the note above the header, the rows. */
+export function ledgerSheetContent(content: LedgerContent, mode: ExportMode, at: string) {
   const { station } = content;
   const named = stationCells({ ...station, voltageLevel: station.voltage_level });
   const rows = content.devices.flatMap(({ device, entries }) => {
@@ -125,7 +137,18 @@ export function ledgerWorkbook(
       : '已脱敏：密码列留空，导回时不会改动已有密码';
   const place = [station.region, station.voltage_level, station.name].filter(Boolean).join(' ');
   const note = `${place} 设备账号密码台账 · ${kind} · 导出于 ${shortTime(at)}`;
-  return workbook(station.name, note, rows, packing);
+  return { title: station.name, note, rows };
+}
+
+/** The station's ledger; a masked one leaves every password cell empty. `at` is the export's time. */
+export function ledgerWorkbook(
+  content: LedgerContent,
+  mode: ExportMode,
+  at: string,
+  packing: Packing = 'deflate',
+) {
+  const { title, note, rows } = ledgerSheetContent(content, mode, at);
+  return workbook(title, note, rows, packing);
 }
 
 /** A blank ledger: the instructions and the header, nothing else. */
