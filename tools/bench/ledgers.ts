@@ -126,6 +126,13 @@ async function json(answer: Promise<Answer>) {
   return JSON.parse(text);
 }
 
+/** Commits the previewed import `token`; its answer. */
+function commitImport(origin: string, ca: string, authorization: string, token: string) {
+  const headers = { authorization, 'content-type': 'application/json' };
+  const body = JSON.stringify({ token, acknowledgeMismatch: false });
+  return json(call(origin, ca, 'POST', '/import/commit', headers, body));
+}
+
 async function signIn(origin: string, ca: string, [username, password]: string[]) {
   const body = JSON.stringify({ username, password, deviceId: 'bench' });
   const headers = { 'content-type': 'application/json' };
@@ -188,17 +195,7 @@ async function importFigures(setup: Setup) {
     return json(call(origin, ca, 'POST', '/import/preview', headers, upload.body));
   };
   const first = await preview();
-  const commit = JSON.stringify({ token: first.token, acknowledgeMismatch: false });
-  await json(
-    call(
-      origin,
-      ca,
-      'POST',
-      '/import/commit',
-      { authorization, 'content-type': 'application/json' },
-      commit,
-    ),
-  );
+  await commitImport(origin, ca, authorization, first.token);
   // Preview and floor take turns, so that a change in the machine's load falls on both; the
   // first turns only warm both up (a server answers many previews, compiled by then).
   const times: number[] = [];
@@ -305,19 +302,9 @@ async function commitFigures(setup: Setup, origin: string, child: ChildProcess) 
       upload.body,
     ),
   );
-  const commit = JSON.stringify({ token: preview.token, acknowledgeMismatch: false });
   const asking = bystander(origin, ca);
   const start = performance.now();
-  const result = await json(
-    call(
-      origin,
-      ca,
-      'POST',
-      '/import/commit',
-      { authorization, 'content-type': 'application/json' },
-      commit,
-    ),
-  );
+  const result = await commitImport(origin, ca, authorization, preview.token);
   const importCommitMs = performance.now() - start;
   const times = await asking.stop();
   if (result.added !== Math.ceil(COMMIT_ROWS / LABELS.length))
