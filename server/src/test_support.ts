@@ -1,7 +1,7 @@
 /** Helpers for the server's tests: a throw-away certificate and an in-process server over real HTTPS. */
 import { execFile, execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import type { IncomingHttpHeaders } from 'node:http';
+import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -85,6 +85,33 @@ export interface RequestOptions {
   localAddress?: string;
 }
 
+/** Reads an answer whole: unpacked when gzipped, its JSON parsed when it says it is JSON. */
+function readAnswer(
+  res: IncomingMessage,
+  resolve: (answer: TestResponse) => void,
+  reject: (reason: unknown) => void,
+): void {
+  const chunks: Buffer[] = [];
+  res.on('data', (c: Buffer) => chunks.push(c));
+  res.on('end', () => {
+    try {
+      const wire = Buffer.concat(chunks);
+      const gzipped = res.headers['content-encoding'] === 'gzip';
+      const text = (gzipped ? gunzipSync(wire) : wire).toString('utf8');
+      const isJson = String(res.headers['content-type']).startsWith('application/json');
+      resolve({
+        status: res.statusCode!,
+        headers: res.headers,
+        wire,
+        text,
+        json: isJson ? JSON.parse(text) : undefined,
+      });
+    } catch (err) {
+      reject(err);
+    }
+  });
+}
+
 export function httpsCall(
   port: number,
   method: string,
@@ -114,27 +141,7 @@ export function httpsCall(
         ca: testCertificate().cert,
         servername: 'localhost',
       },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => {
-          try {
-            const wire = Buffer.concat(chunks);
-            const gzipped = res.headers['content-encoding'] === 'gzip';
-            const text = (gzipped ? gunzipSync(wire) : wire).toString('utf8');
-            const isJson = String(res.headers['content-type']).startsWith('application/json');
-            resolve({
-              status: res.statusCode!,
-              headers: res.headers,
-              wire,
-              text,
-              json: isJson ? JSON.parse(text) : undefined,
-            });
-          } catch (err) {
-            reject(err);
-          }
-        });
-      },
+      (res) => readAnswer(res, resolve, reject),
     );
     req.on('error', reject);
     req.end(body);
@@ -182,20 +189,7 @@ export function heldRequest(
       ca: testCertificate().cert,
       servername: 'localhost',
     },
-    (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => {
-        const text = Buffer.concat(chunks).toString('utf8');
-        sent({
-          status: res.statusCode!,
-          headers: res.headers,
-          wire: Buffer.concat(chunks),
-          text,
-          json: JSON.parse(text),
-        });
-      });
-    },
+    (res) => readAnswer(res, sent, failed),
   );
   req.on('error', failed);
   const headersChecked = new Promise<void>((resolve, reject) => {
