@@ -333,6 +333,20 @@ describe('frames checked behind the open', () => {
     expect(await box.checked()).toBe(false);
   });
 
+  it('reads the file a window at a time for values read one after another', async () => {
+    const files = new FakeBoxFiles();
+    const store = createBoxStore({ files, crypto: nodeCrypto });
+    const box = await store.open('cache', cipher);
+    const keys = Array.from({ length: 50 }, (_, i) => `devices_${i}`);
+    for (const key of keys) await box.put(key, `${key}:${'设备'.repeat(2000)}`);
+    await box.close();
+    const opened = await store.open('cache', cipher, { checkLater: (k) => k.startsWith('dev') });
+    files.calls.length = 0;
+    for (const key of keys) expect(text.decode(await opened.readBytes(key))).toMatch(key);
+    // The file (about 600 KB) fits in one window.
+    expect(files.calls.filter((c) => c.startsWith('readRange'))).toHaveLength(1);
+  });
+
   it('reads a value written after the open, the unchecked ones still waiting', async () => {
     const { files } = await written(cipher);
     const { box } = await opened(files);

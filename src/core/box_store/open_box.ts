@@ -9,7 +9,14 @@ import type { CryptoPort } from '../../platform/ports';
 import type { Box } from '../box';
 import type { BoxFileNames } from './box_names';
 import { Slicer } from '../slices';
-import { buildFrame, MAX_KEY_BYTES, windowed, type FrameBytes, type FrameRef } from './frame';
+import {
+  buildFrame,
+  MAX_KEY_BYTES,
+  windowed,
+  type FileReader,
+  type FrameBytes,
+  type FrameRef,
+} from './frame';
 import {
   copyRanges,
   emptyBox,
@@ -114,6 +121,11 @@ export class OpenBox implements Box {
   /** The frames still to be checked, in file order, and how many of them are done. */
   private unchecked: FrameRef[] = [];
   private checkedCount = 0;
+  /**
+   * The reader the checks share, so that checks asked for one value after another read the file
+   * a window at a time, not a window each; dropped whenever the file's frames move.
+   */
+  private checkRead: FileReader | null = null;
   /** No damage was found behind the open. */
   private intact = true;
 
@@ -143,6 +155,7 @@ export class OpenBox implements Box {
     for (const entry of loaded.entries.values()) this.live += entry.length;
     this.unchecked = loaded.unchecked;
     this.checkedCount = 0;
+    this.checkRead = null;
   }
 
   /** Whether `close` has been called. */
@@ -202,7 +215,7 @@ export class OpenBox implements Box {
    */
   private async checkThrough(offset: number): Promise<void> {
     const { files, crypto, names, codec } = this.context;
-    const read = windowed(reader(files, names.box), this.length);
+    const read = (this.checkRead ??= windowed(reader(files, names.box), this.length));
     const slicer = new Slicer();
     while (this.checkedCount < this.unchecked.length) {
       const frame = this.unchecked[this.checkedCount];
@@ -223,6 +236,7 @@ export class OpenBox implements Box {
     if (this.checkedCount === this.unchecked.length) {
       this.unchecked = [];
       this.checkedCount = 0;
+      this.checkRead = null;
     }
   }
 
@@ -429,6 +443,7 @@ export class OpenBox implements Box {
     this.live = 0;
     this.unchecked = [];
     this.checkedCount = 0;
+    this.checkRead = null;
   }
 
   private sealBytes(): number {
@@ -478,5 +493,6 @@ export class OpenBox implements Box {
         return { offset, length, key, valueStart, valueEnd, value: null, seal: false, later: true };
       });
     this.checkedCount = 0;
+    this.checkRead = null;
   }
 }
