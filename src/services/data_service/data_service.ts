@@ -137,19 +137,18 @@ export class DataService extends Notifier implements SessionData {
    */
   private async loadDevices(generation: number): Promise<void> {
     const current = () => generation === this.generationValue;
-    let cached = await readCachedDevices(this.box, this.mirror.stations, current);
+    let { stations, syncSeq: seq, inventoryId } = this.mirror;
+    let cached = await readCachedDevices(this.box, stations, current);
     if (cached === null || !current()) return;
     if (!(await this.box.checked())) {
       debugLog.write('[cache] damage found behind home; the cache is read again from before it');
-      const { seq, stations } = await readCachedStations(this.box);
-      this.mirror.load(seq, stations, []);
-      this.mirror.inventoryId = this.box.get(CacheKeys.inventoryId) ?? '';
-      cached = await readCachedDevices(this.box, this.mirror.stations, current);
+      ({ seq, stations } = await readCachedStations(this.box));
+      inventoryId = this.box.get(CacheKeys.inventoryId) ?? '';
+      cached = await readCachedDevices(this.box, stations, current);
       if (cached === null) return;
     }
     if (!current()) return;
-    const { stations, syncSeq, inventoryId } = this.mirror;
-    this.mirror.load(syncSeq, [...stations], []);
+    this.mirror.load(seq, [...stations], []);
     this.mirror.inventoryId = inventoryId;
     const { devices, lines } = cached;
     const slicer = new Slicer();
