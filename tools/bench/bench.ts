@@ -370,12 +370,15 @@ async function main(): Promise<void> {
     });
     tasks.save = saves.longestTaskMs;
 
-    // Writes: one device changed as a write answer brings it; floor on the same value's bytes.
+    // Writes: one device changed as a write answer brings it, beside the floor on the same
+    // value's bytes; in turns, after two of each to warm up, each figure the median of five.
     const sample = data.devicesOf(stations[0].id)[0];
     let revision = sample.revision;
+    const valueKey = stationDevicesKey(sample.stationId);
     const upserts: number[] = [];
     const upsertBytes: number[] = [];
-    for (let n = 0; n < 5; n++) {
+    const writeFloors: number[] = [];
+    for (let n = 0; n < 7; n++) {
       const json = {
         ...data.deviceById(sample.id)!.toJson(),
         note: `bench ${n}`,
@@ -383,13 +386,18 @@ async function main(): Promise<void> {
       };
       const written = phone.files.written;
       const [ms, task] = await watched(() => data.upsertDeviceFromJson(json));
+      const newValue = (await phone.box.readBytes(valueKey))!;
+      const start = now();
+      await writeFloor(join(dir, 'floor.bin'), [newValue]);
+      const floorMs = now() - start;
+      if (n < 2) continue;
       upserts.push(ms);
       upsertBytes.push(phone.files.written - written);
+      writeFloors.push(floorMs);
       tasks.write = Math.max(tasks.write ?? 0, task);
     }
     const upsertMs = median(upserts);
-    const newValue = (await phone.box.readBytes(stationDevicesKey(sample.stationId)))!;
-    const writeFloorMs = await medianOf(3, () => writeFloor(join(dir, 'floor.bin'), [newValue]));
+    const writeFloorMs = median(writeFloors);
     const afterWrite = await firstSearch(data, queries[2]);
     tasks.searchBuild = Math.max(tasks.searchBuild, afterWrite.buildTask);
     await phone.box.close();

@@ -285,7 +285,6 @@ export class DataService extends Notifier implements SessionData {
     if (change.stations) this.searchIndex.stationListChanged();
     if (change.touched.size > 0) this.searchIndex.stationsChanged(change.touched);
     this.notify();
-    if (!this.pipeline.running) void this.searchIndex.whenReady();
   }
 
   /**
@@ -352,7 +351,12 @@ export class DataService extends Notifier implements SessionData {
     if (generation !== this.generationValue) return;
     const made = change();
     this.changed(made);
-    await this.persist(made, false);
+    try {
+      await this.persist(made, false);
+    } finally {
+      // The index follows once the write is on disk: a search meanwhile builds what it reads.
+      if (!this.pipeline.running) void this.searchIndex.whenReady();
+    }
   }
 
   // Search.
