@@ -68,6 +68,13 @@ test('a large station streamed into the archive among the others is there whole'
   assert.deepEqual(rows.at(-1)!.slice(3, 9), ['测控装置-1000', '', '', '', 'op', 'o-1000']);
 });
 
+test('a station that cannot be read ends the backup with its error', async () => {
+  const { db, ids } = await demoDb();
+  db.exec('DROP TABLE entries');
+  const { out } = collect();
+  await assert.rejects(writeBackup(db, out, PASSWORD, ids, AT), /no such table: entries/);
+});
+
 // The large station's workbook comes first and is cut off while it is streamed.
 for (const [what, large, cutKb] of [
   ['', false, 64],
