@@ -275,6 +275,8 @@ async function main(): Promise<void> {
       const encoded = finalRecords.map((records) => utf8.encode(JSON.stringify(records)));
       await writeFloor(join(dir, 'floor.bin'), encoded);
     });
+    // Its search index built first, as before every restart below.
+    await phone.data.searchReady();
     await phone.box.close();
 
     // Restarts in fresh processes, nothing changed on the server: the median of three.
@@ -296,9 +298,13 @@ async function main(): Promise<void> {
       await phone.data.devicesLoaded();
       devicesIn.push(now() - start);
       tasks.open = Math.max(tasks.open ?? 0, watch.stop());
-      // The synchronisation behind home, then the next start.
+      // The synchronisation behind home, then the next start; the search index this one builds
+      // behind home is finished first, so that it does not run into the next start's clock.
       await started;
-      if (run < 2) await phone.box.close();
+      if (run < 2) {
+        await phone.data.searchReady();
+        await phone.box.close();
+      }
     }
     const restartToHomeMs = median(restarts);
     const restartToDevicesMs = median(devicesIn);
@@ -469,9 +475,9 @@ async function main(): Promise<void> {
       requestsPerSave: saves.requestsPerSave,
       wireBytesPerSave: saves.wireBytesPerSave,
       bytesWrittenPerSave: saves.bytesWrittenPerSave,
-      upsertMs: round(upsertMs),
+      upsertMs: round1(upsertMs),
       bytesWrittenPerUpsert: median(upsertBytes),
-      writeFloorMs: round(writeFloorMs),
+      writeFloorMs: round1(writeFloorMs),
       retainedHeapMb: heap.retainedHeapMb,
       heapMb: heap.heapMb,
       arrayBuffersMb: heap.arrayBuffersMb,
