@@ -169,6 +169,38 @@ async function writeFloor(file: string, values: Uint8Array[]) {
   await handle.close();
 }
 
+/**
+ * The same pages fetched raw (bytes on the wire and as JSON), and the floor of a synchronisation:
+ * parsing the pages, then serialising the final values and writing them once. What it reads is
+ * let go when it returns.
+ */
+async function syncFloor(
+  origin: string,
+  ca: string,
+  token: string,
+  finalValues: Uint8Array[],
+  floorFile: string,
+) {
+  const pages: string[] = [];
+  let wireBytes = 0;
+  for (let seq = 0, more = true; more;) {
+    const page = await fetchPage(origin, ca, `/sync?sinceSeq=${seq}&limit=${SYNC_PAGE}`, token);
+    wireBytes += page.wire;
+    pages.push(page.text);
+    const parsed = JSON.parse(page.text) as { serverSeq: number; hasMore: boolean };
+    more = parsed.hasMore;
+    seq = parsed.serverSeq;
+  }
+  const jsonBytes = pages.reduce((n, text) => n + Buffer.byteLength(text), 0);
+  const finalRecords = finalValues.map((value) => JSON.parse(new TextDecoder().decode(value)));
+  const fullSyncFloorMs = await medianOf(3, async () => {
+    for (const text of pages) JSON.parse(text);
+    const encoded = finalRecords.map((records) => utf8.encode(JSON.stringify(records)));
+    await writeFloor(floorFile, encoded);
+  });
+  return { pageCount: pages.length, wireBytes, jsonBytes, fullSyncFloorMs };
+}
+
 /** Queries a field worker types: a station fragment, an IP prefix, an account, a password fragment, one character, nothing found. */
 function searchQueries(inventory: ReturnType<typeof generateInventory>): string[] {
   const device = inventory.devices[Math.floor(inventory.devices.length / 2)];
@@ -231,8 +263,9 @@ async function main(): Promise<void> {
   const server = startBenchServer(scale, dir, ca, key);
   try {
     const origin = `https://localhost:${await server.port}`;
-    const inventory = generateInventory(scale);
-    const queries = searchQueries(inventory);
+    // The inventory is made again for the ledgers at the end: held meanwhile, its objects would be
+    // marked by every collection of the phone's heap, which the phone's own never are.
+    const queries = searchQueries(generateInventory(scale));
     const phoneDir = join(dir, 'phone');
     const tasks: Record<string, number> = {};
 
@@ -249,32 +282,19 @@ async function main(): Promise<void> {
     const liveValues = await Promise.all(liveKeys.map(async (k) => phone.box.readBytes(k)));
     const liveBytes = liveValues.reduce((n, v) => n + (v?.length ?? 0), 0);
 
-    // The same pages fetched raw: bytes on the wire, and the floor of a synchronisation.
-    const token = (await phone.storage.read('morvessa_token'))!;
-    const pages: string[] = [];
-    let wireBytes = 0;
-
-    for (let seq = 0, more = true; more;) {
-      const page = await fetchPage(origin, ca, `/sync?sinceSeq=${seq}&limit=${SYNC_PAGE}`, token);
-      wireBytes += page.wire;
-      pages.push(page.text);
-      const parsed = JSON.parse(page.text) as { serverSeq: number; hasMore: boolean };
-      more = parsed.hasMore;
-      seq = parsed.serverSeq;
-    }
-    const jsonBytes = pages.reduce((n, text) => n + Buffer.byteLength(text), 0);
     // The inventory's values: the stations and each station's devices.
     const finalValues = liveKeys
       .map((k, i) => [k, liveValues[i]!] as const)
       .filter(([k]) => k === CacheKeys.stations || stationOfDevicesKey(k) !== null)
       .map(([, value]) => value);
-    // Floor: parse the pages, then serialise the final values and write them once.
-    const finalRecords = finalValues.map((value) => JSON.parse(new TextDecoder().decode(value)));
-    const fullSyncFloorMs = await medianOf(3, async () => {
-      for (const text of pages) JSON.parse(text);
-      const encoded = finalRecords.map((records) => utf8.encode(JSON.stringify(records)));
-      await writeFloor(join(dir, 'floor.bin'), encoded);
-    });
+    const token = (await phone.storage.read('morvessa_token'))!;
+    const { pageCount, wireBytes, jsonBytes, fullSyncFloorMs } = await syncFloor(
+      origin,
+      ca,
+      token,
+      finalValues,
+      join(dir, 'floor.bin'),
+    );
     // Its search index built first, as before every restart below.
     await phone.data.searchReady();
     await phone.box.close();
@@ -435,15 +455,13 @@ async function main(): Promise<void> {
       dbPath: join(dir, 'server.db'),
       certFile,
       keyFile,
-      inventory,
+      inventory: generateInventory(scale),
     });
 
     const result = {
       scale,
-      stations: inventory.stations.length,
-      devices: inventory.devices.length,
-      entries: inventory.devices.reduce((n, d) => n + d.entries.length, 0),
-      pages: pages.length,
+      ...SCALES[scale],
+      pages: pageCount,
       restartToHomeMs: round(restartToHomeMs),
       restartToDevicesMs: round(restartToDevicesMs),
       openFloorMs: round(openFloorMs),
