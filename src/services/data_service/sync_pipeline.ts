@@ -22,8 +22,12 @@ import { noChange, type Mirror, type MirrorChange } from './mirror';
 
 export const SYNC_PAGE = 2000;
 
-/** How many devices of a page are applied in one go. */
-const DEVICES_AT_ONCE = 500;
+/**
+ * How many devices of a page are applied in one go: each is parsed into the mirror and its cache
+ * line made, about 10 ms for 250 on this machine's Node; with the decoding of the next page that
+ * lands between two parts, 500 held the loop for up to 60 ms.
+ */
+const DEVICES_AT_ONCE = 250;
 
 /**
  * A page in parts applied one after the other: tombstones and stations with the first devices,
