@@ -373,8 +373,13 @@ export class DataService extends Notifier implements SessionData {
 
   // Settings and sign-out.
 
+  /**
+   * Keeps the server's address in the cache. The same address again writes nothing: every start
+   * sets it, and a write would wait behind the reading of the cached devices.
+   */
   async setServerAddress(address: string): Promise<void> {
     this.serverAddressValue = address;
+    if (this.box.get(CacheKeys.serverAddress) === address) return;
     await this.box.put(CacheKeys.serverAddress, address);
   }
 

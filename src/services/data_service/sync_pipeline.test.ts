@@ -222,6 +222,21 @@ describe('DataService cache keys', () => {
     expect(data.syncSeq).toBe(0);
   });
 
+  it('keeps the server address, writing it only when it changes', async () => {
+    const p = phone();
+    const { data, box } = await p.start();
+    await data.setServerAddress('https://s.test');
+    await box.close();
+    const again = await p.start();
+    const put = jest.spyOn(again.box, 'put');
+    await again.data.setServerAddress('https://s.test');
+    expect(put).not.toHaveBeenCalled();
+    await again.data.setServerAddress('https://other.test');
+    expect(put).toHaveBeenCalledTimes(1);
+    await again.box.close();
+    expect((await p.start()).data.serverAddress).toBe('https://other.test');
+  });
+
   it('clears the inventory but keeps the server address; a restart is empty', async () => {
     const p = phone();
     const { data, box, notified } = await p.start();
