@@ -9,7 +9,9 @@
  * loopback port; the phone signs in, synchronises in full, restarts from its cache, searches and
  * writes. `longestTaskMs` is the longest time the phone's event loop was held by one piece of
  * work (timer gaps), during the open, the synchronisations, the writes and the searches. The
- * retained heap is measured in a process of its own after a forced collection.
+ * retained heap is measured in a process of its own after a forced collection. A restart in this
+ * process starts after the phone before it is closed, its search index built and its garbage
+ * collected (the bench runs with --expose-gc), as a phone's start knows no earlier copy of itself.
  *
  * A password save (`saveToDoneMs`) is DataService.updatePassword as the form calls it: the
  * request, its answer applied and written, and the incremental synchronisation after it; its floor
@@ -61,6 +63,9 @@ const PASSWORD = process.env.MORVESSA_PASSWORD_LINA ?? 'Lina@2026';
 
 const now = () => performance.now();
 const utf8 = new TextEncoder();
+const exposedGc = (globalThis as { gc?: () => void }).gc;
+if (!exposedGc) throw new Error('run with --expose-gc (npm run bench does)');
+const collect: () => void = exposedGc;
 const round = (n: number) => Math.round(n);
 const round1 = (n: number) => Math.round(n * 10) / 10;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -309,6 +314,9 @@ async function main(): Promise<void> {
     const restarts: number[] = [];
     const devicesIn: number[] = [];
     for (let run = 0; run < 3; run++) {
+      // A phone starts in a process of its own: the phone closed before is collected first, so
+      // that its garbage does not fall into this start's clock.
+      collect();
       const watch = new LoopWatch().start();
       const start = now();
       phone = await openPhone(phoneDir, origin, ca);
