@@ -72,8 +72,9 @@ function joined(parts: readonly Uint8Array[]): Uint8Array {
 }
 
 /**
- * The pieces gathered into arrays of about PIECE bytes: many small frames are appended in a few
- * large writes, not several small ones each.
+ * The pieces gathered into arrays of about PIECE bytes: a frame's head, value and checksum, and
+ * many small frames, are appended in a few large writes, not several small ones each (on the
+ * phone each write opens the file).
  */
 async function* gathered(pieces: AsyncIterable<Uint8Array>): AsyncIterable<Uint8Array> {
   let held: Uint8Array[] = [];
@@ -380,13 +381,11 @@ export class OpenBox implements Box {
     try {
       await files.append(
         names.box,
-        frames.length === 1
-          ? frames[0].frame.pieces()
-          : gathered(
-              (async function* () {
-                for (const { frame } of frames) yield* frame.pieces();
-              })(),
-            ),
+        gathered(
+          (async function* () {
+            for (const { frame } of frames) yield* frame.pieces();
+          })(),
+        ),
       );
     } catch (error) {
       this.stale = true;
