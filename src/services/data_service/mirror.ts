@@ -425,15 +425,20 @@ export class Mirror {
     return this.devicesByStation.get(device.stationId)?.includes(device) ?? false;
   }
 
-  /** Takes a device out of whichever station list holds it. */
+  /**
+   * Takes a device out of whichever station list holds it: its own station's, which it is in but
+   * for a cache out of step, before any other (a write or a tombstone costs one station's list,
+   * not a pass over every station).
+   */
   private removeFromGroup(device: Device): void {
-    for (const stationId of new Set([device.stationId, ...this.devicesByStation.keys()])) {
-      const list = this.devicesByStation.get(stationId);
+    const takenFrom = (list: Device[] | undefined) => {
       const at = list?.findIndex((d) => d.id === device.id) ?? -1;
-      if (list && at >= 0) {
-        list.splice(at, 1);
-        return;
-      }
+      if (at >= 0) list!.splice(at, 1);
+      return at >= 0;
+    };
+    if (takenFrom(this.devicesByStation.get(device.stationId))) return;
+    for (const [stationId, list] of this.devicesByStation) {
+      if (stationId !== device.stationId && takenFrom(list)) return;
     }
   }
 
