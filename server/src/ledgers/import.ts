@@ -10,6 +10,7 @@
  * more; only the devices and entries it creates also keep the ledger's cells as they stood.
  */
 import type { DatabaseSync } from 'node:sqlite';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { hashToken, newToken } from '../auth/tokens.ts';
 import { transaction } from '../db.ts';
 import type { Editor } from '../editor.ts';
@@ -77,7 +78,7 @@ interface Pending {
 
 /**
  * Previews not yet committed: the latest one of each user, until it expires or is committed; and
- * the threads that read the uploads for them.
+ * the processes that read the uploads for them.
  */
 export class PendingImports {
   private byUser = new Map<number | null, Pending>();
@@ -90,7 +91,7 @@ export class PendingImports {
     this.readers = new LedgerReaders(limits);
   }
 
-  /** Ends the reader threads (when the server closes). */
+  /** Ends the reader processes (when the server closes). */
   close(): Promise<void> {
     return this.readers.close();
   }
@@ -419,8 +420,6 @@ export async function previewImport(
 /** Devices a slice of a commit writes at most; a slice also ends once it has run SLICE_MS. */
 export const SLICE_DEVICES = 100;
 const SLICE_MS = 20;
-
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
  * Applies the plan the editor previewed under the token (the app's ImportResult). A large plan is

@@ -6,14 +6,13 @@
  */
 import type { Writable } from 'node:stream';
 import { finished } from 'node:stream/promises';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import ExcelJS from 'exceljs';
 import { addLedgerSheet, ledgerSheetContent, rowCells } from './write.ts';
 import type { ExportMode, LedgerContent, Packing } from './write.ts';
 
 /** Rows written between two turns of the event loop. */
 const ROWS_PER_TURN = 200;
-
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** Writes the station's ledger to out as an .xlsx file; resolves once out has all of it. */
 export async function writeLedgerWorkbook(

@@ -154,7 +154,7 @@ export class DataService extends Notifier implements SessionData {
     const slicer = new Slicer();
     for (let at = 0; at < devices.length; at += DEVICES_PER_SLICE) {
       this.mirror.addCached(devices, lines, at, Math.min(at + DEVICES_PER_SLICE, devices.length));
-      if (slicer.due) await slicer.pause();
+      await slicer.pause();
       if (!current()) return;
     }
     if (cached.migrate) {
