@@ -2,6 +2,7 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 
+import { SERVER_NODE_FLAGS } from '../server/src/command_line.ts';
 import { ROOT, projectEnv } from './project';
 
 export interface ServerOptions {
@@ -18,7 +19,16 @@ export interface RunningServer {
 }
 
 export async function launchServer(options: ServerOptions = {}): Promise<RunningServer> {
-  const args = ['server/src/main.ts', '--port', '0', '--db', ':memory:', '--web-root', 'dist'];
+  const args = [
+    ...SERVER_NODE_FLAGS,
+    'server/src/main.ts',
+    '--port',
+    '0',
+    '--db',
+    ':memory:',
+    '--web-root',
+    'dist',
+  ];
   if (options.cert) args.push('--cert', options.cert);
   if (options.key) args.push('--key', options.key);
   const child = spawn(process.execPath, args, {

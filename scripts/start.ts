@@ -9,7 +9,7 @@ import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { parseArgs } from 'node:util';
 
-import { SERVER_FLAGS } from '../server/src/command_line.ts';
+import { SERVER_FLAGS, SERVER_NODE_FLAGS } from '../server/src/command_line.ts';
 import { ensureDevCertificate } from './dev_cert.ts';
 import { markWebBuild, WEB_EXPORT_ENV, webBuildIsStale } from './web_build.ts';
 
@@ -103,7 +103,7 @@ async function main(args: string[]): Promise<void> {
   if (port !== 0) await checkPortFree(port);
   ensureDevCertificate();
   exportWebIfStale();
-  const server = spawn(process.execPath, ['server/src/main.ts', ...args], {
+  const server = spawn(process.execPath, [...SERVER_NODE_FLAGS, 'server/src/main.ts', ...args], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   let announced = false;

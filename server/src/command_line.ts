@@ -11,6 +11,17 @@ export const SERVER_FLAGS = {
   'web-root': { type: 'string' },
 } as const satisfies ParseArgsOptionsConfig;
 
+/**
+ * V8 settings the server's process runs with, given before its script (`npm start` and every
+ * launcher of the server pass them). The server's work comes in bursts: a backup builds a workbook
+ * for each of some 3,000 stations, an import parses 20,000 rows. Under V8's defaults for a
+ * desktop process each burst let the young generation grow to two 64 MB halves and the old one to
+ * about four times what was live before it was collected: a backup of a 50,000-device inventory
+ * peaked at 490–580 MB. Young halves of 16 MB and an old generation collected once it has grown
+ * by half keep it under 370 MB, no slower. Nothing depends on them but the memory.
+ */
+export const SERVER_NODE_FLAGS = ['--max-semi-space-size=16', '--heap-growing-percent=50'];
+
 /** Exit code of a command called the wrong way (unknown flag, bad value); 1 is for failures. */
 export const USAGE_EXIT = 2;
 

@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer as createNetServer } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { describe, test } from 'node:test';
+import { SERVER_NODE_FLAGS } from './command_line.ts';
 import { TEST_ENV, httpsCall, runCommand, tempDir, testCertificate } from './test_support.ts';
 import type { CommandRun } from './test_support.ts';
 
@@ -13,12 +14,18 @@ const hasIpv6Loopback = Object.values(networkInterfaces())
   .flat()
   .some((a) => a?.address === '::1');
 
-test('the command line prints its address first, serves on loopback and stops on SIGTERM', async () => {
+test('the command line, under the settings it runs with, prints its address first, serves on loopback and stops on SIGTERM', async () => {
+  // The server's own package starts it with the same settings as every launcher.
+  const { scripts } = JSON.parse(
+    readFileSync(join(import.meta.dirname, '..', 'package.json'), 'utf8'),
+  ) as { scripts: { start: string } };
+  assert.equal(scripts.start, `node ${SERVER_NODE_FLAGS.join(' ')} src/main.ts`);
   const { dir } = testCertificate();
   const db = join(tempDir(), 'server', 'morvessa.db');
   const child = spawn(
     process.execPath,
     [
+      ...SERVER_NODE_FLAGS,
       join(import.meta.dirname, 'main.ts'),
       '--port',
       '0',

@@ -32,6 +32,7 @@ import { spkiHash } from '../../scripts/cert.ts';
 import { chromiumArgs, findChromium } from '../../scripts/chromium.ts';
 import { DEV_CERT, DEV_KEY, ensureDevCertificate } from '../../scripts/dev_cert.ts';
 import { markWebBuild, WEB_EXPORT_ENV, webBuildIsStale } from '../../scripts/web_build.ts';
+import { SERVER_NODE_FLAGS } from '../../server/src/command_line.ts';
 import { SCALES, generateInventory, type Scale } from '../../server/src/seed/synthetic.ts';
 import {
   PROBE_KEY,
@@ -157,7 +158,8 @@ interface Server {
 
 /** Starts server/src/main.ts on a free loopback port with the given database. */
 async function startServer(db: string): Promise<Server> {
-  const args = ['server/src/main.ts', '--port', '0', '--db', db, '--web-root', 'dist'];
+  const args = [...SERVER_NODE_FLAGS, 'server/src/main.ts', '--port', '0', '--db', db];
+  args.push('--web-root', 'dist');
   args.push('--cert', DEV_CERT, '--key', DEV_KEY);
   const child = spawn(process.execPath, args, {
     cwd: ROOT,

@@ -30,6 +30,7 @@ import { dirname, join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import ExcelJS from 'exceljs';
 
+import { SERVER_NODE_FLAGS } from '../../server/src/command_line.ts';
 import type { Inventory } from '../../server/src/inventory/json.ts';
 import { LEDGER_COLUMNS } from '../../server/src/ledgers/layout.ts';
 import { reply } from './child_reply';
@@ -321,8 +322,9 @@ async function serverFigures(setup: Setup) {
     new URL('./backup_server.ts', import.meta.url).pathname,
     [setup.dbPath, setup.certFile, setup.keyFile],
     {
-      // Plain Node, as the server runs (it needs no resolving of the app's imports).
-      execArgv: [],
+      // Node with the server's own settings, as the server runs (it needs no resolving of the
+      // app's imports).
+      execArgv: SERVER_NODE_FLAGS,
       stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
     },
   );

@@ -18,6 +18,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { promisify } from 'node:util';
 import { gunzip } from 'node:zlib';
 
+import { SERVER_NODE_FLAGS } from '../../server/src/command_line.ts';
 import type { Inventory } from '../../server/src/inventory/json.ts';
 import { seededRandom } from '../../server/src/seed/random.ts';
 import { reply } from './child_reply';
@@ -135,8 +136,9 @@ export async function benchServerMemory(setup: Setup): Promise<MemoryFigures> {
   const child = fork(
     new URL('./backup_server.ts', import.meta.url).pathname,
     [setup.dbPath, setup.certFile, setup.keyFile],
-    // Plain Node, as the server runs (it needs no resolving of the app's imports).
-    { execArgv: [], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] },
+    // Node with the server's own settings, as the server runs (it needs no resolving of the
+    // app's imports).
+    { execArgv: SERVER_NODE_FLAGS, stdio: ['ignore', 'ignore', 'inherit', 'ipc'] },
   );
   const phone = phoneClient(`https://localhost:${await reply<number>(child, 'port')}`, setup.ca);
   try {
