@@ -47,7 +47,16 @@ import {
 } from '../../src/services/data_service/cache_values';
 import { literalSearch } from '../../src/testing/literal_search';
 import { benchLedgers } from './ledgers';
-import { openPhone, phoneCrypto, restartToHome } from './phone';
+import { LoopWatch } from './loop_watch';
+import {
+  type FreshRestart,
+  freshRestart,
+  openPhone,
+  phoneCrypto,
+  searchQueries,
+  signedInPhone,
+  timedRestart,
+} from './phone';
 import { benchSaves } from './save';
 import { startBenchServer } from './server';
 
@@ -58,8 +67,6 @@ const { values } = parseArgs({
 if (!Object.hasOwn(SCALES, values.scale))
   throw new Error(`--scale is one of ${Object.keys(SCALES).join(', ')}`);
 const scale = values.scale as Scale;
-const USER = 'lina';
-const PASSWORD = process.env.MORVESSA_PASSWORD_LINA ?? 'Lina@2026';
 
 const now = () => performance.now();
 const utf8 = new TextEncoder();
@@ -94,32 +101,6 @@ function takeLongestGc(): number {
   const seen = longestGc;
   longestGc = 0;
   return seen;
-}
-
-/** The longest gap between timer turns of the event loop while it runs: the longest task. */
-class LoopWatch {
-  private longest = 0;
-  private last = now();
-  private timer: NodeJS.Timeout | null = null;
-
-  start(): this {
-    this.longest = 0;
-    this.last = now();
-    const tick = () => {
-      const at = now();
-      this.longest = Math.max(this.longest, at - this.last);
-      this.last = at;
-      this.timer = setTimeout(tick, 0);
-    };
-    this.timer = setTimeout(tick, 0);
-    return this;
-  }
-
-  stop(): number {
-    if (this.timer) clearTimeout(this.timer);
-    this.longest = Math.max(this.longest, now() - this.last);
-    return this.longest;
-  }
 }
 
 /** Times `run` with the loop watched: [milliseconds, longest task]. */
@@ -206,18 +187,24 @@ async function syncFloor(
   return { pageCount: pages.length, wireBytes, jsonBytes, fullSyncFloorMs };
 }
 
-/** Queries a field worker types: a station fragment, an IP prefix, an account, a password fragment, one character, nothing found. */
-function searchQueries(inventory: ReturnType<typeof generateInventory>): string[] {
-  const device = inventory.devices[Math.floor(inventory.devices.length / 2)];
-  const secret = device.entries.find((e) => e.secret.length >= 4)?.secret ?? 'Abc1';
-  return [
-    inventory.stations[7].name.slice(0, 2),
-    device.loginIp.split('.').slice(0, 3).join('.'),
-    'admin',
-    secret.slice(1, 4),
-    '7',
-    '不存在的设备名称xyz',
-  ];
+/**
+ * Signs in on a phone with an empty cache and synchronises in full: the time and longest task,
+ * the bytes written, every value the cache then holds (the stations, each station's devices, the
+ * sequence, the address) and the session's token. The phone's search index is built and the
+ * phone closed before it returns, so that what it holds goes with it.
+ */
+async function signInAndSync(phoneDir: string, origin: string, ca: string) {
+  const phone = await signedInPhone(phoneDir, origin, ca);
+  const writtenBefore = phone.files.written;
+  const [fullSyncMs, syncTask] = await watched(() => phone.data.fullSync());
+  const fullSyncBytesWritten = phone.files.written - writtenBefore;
+  const liveKeys = phone.box.keys();
+  const liveValues = await Promise.all(liveKeys.map(async (k) => phone.box.readBytes(k)));
+  const token = (await phone.storage.read('morvessa_token'))!;
+  // Its search index built first, as before every restart below.
+  await phone.data.searchReady();
+  await phone.box.close();
+  return { fullSyncMs, syncTask, fullSyncBytesWritten, liveKeys, liveValues, token };
 }
 
 type Data = Awaited<ReturnType<typeof openPhone>>['data'];
@@ -228,35 +215,6 @@ async function firstSearch(data: Data, query: string): Promise<{ ms: number; bui
   const start = now();
   data.searchLocal(query, false);
   return { ms: now() - start, buildTask };
-}
-
-/** What a restart in a process of its own reports (tools/bench/restart.ts). */
-interface FreshRestart {
-  toHomeMs: number;
-  modulesMs: number;
-  firstSearchTypedAtHomeMs: number;
-  searchCoversAllAtHomeMs: number;
-  requests: number;
-  wireBytes: number;
-  syncRequests: number;
-  syncWireBytes: number;
-}
-
-/** A restart in a fresh process, as a phone starts: the app's modules loaded, then home. */
-async function freshRestart(dir: string, origin: string, caFile: string, query: string) {
-  const { stdout } = await promisify(execFile)(
-    process.execPath,
-    [
-      ...process.execArgv,
-      new URL('./restart.ts', import.meta.url).pathname,
-      dir,
-      origin,
-      caFile,
-      query,
-    ],
-    { maxBuffer: 1 << 20 },
-  );
-  return JSON.parse(stdout.trim().split('\n').at(-1)!) as FreshRestart;
 }
 
 async function main(): Promise<void> {
@@ -274,17 +232,10 @@ async function main(): Promise<void> {
     const phoneDir = join(dir, 'phone');
     const tasks: Record<string, number> = {};
 
-    // Sign in and synchronise into an empty cache.
-    let phone = await openPhone(phoneDir, origin, ca);
-    await phone.api.fetchConfig();
-    await phone.auth.login(USER, PASSWORD);
-    const writtenBefore = phone.files.written;
-    const [fullSyncMs, syncTask] = await watched(() => phone.data.fullSync());
-    tasks.fullSync = syncTask;
-    const fullSyncBytesWritten = phone.files.written - writtenBefore;
-    // Every value the cache holds: the stations, each station's devices, the sequence, the address.
-    const liveKeys = phone.box.keys();
-    const liveValues = await Promise.all(liveKeys.map(async (k) => phone.box.readBytes(k)));
+    // Sign in and synchronise into an empty cache; the phone is let go before the floor.
+    const first = await signInAndSync(phoneDir, origin, ca);
+    tasks.fullSync = first.syncTask;
+    const { fullSyncMs, fullSyncBytesWritten, liveKeys, liveValues, token } = first;
     const liveBytes = liveValues.reduce((n, v) => n + (v?.length ?? 0), 0);
 
     // The inventory's values: the stations and each station's devices.
@@ -292,7 +243,7 @@ async function main(): Promise<void> {
       .map((k, i) => [k, liveValues[i]!] as const)
       .filter(([k]) => k === CacheKeys.stations || stationOfDevicesKey(k) !== null)
       .map(([, value]) => value);
-    const token = (await phone.storage.read('morvessa_token'))!;
+    collect();
     const { pageCount, wireBytes, jsonBytes, fullSyncFloorMs } = await syncFloor(
       origin,
       ca,
@@ -300,9 +251,6 @@ async function main(): Promise<void> {
       finalValues,
       join(dir, 'floor.bin'),
     );
-    // Its search index built first, as before every restart below.
-    await phone.data.searchReady();
-    await phone.box.close();
 
     // Restarts in fresh processes, nothing changed on the server: the median of three.
     const fresh: FreshRestart[] = [];
@@ -313,22 +261,17 @@ async function main(): Promise<void> {
     // Restart with the stored session: the median of three cold starts to home.
     const restarts: number[] = [];
     const devicesIn: number[] = [];
+    let phone!: Awaited<ReturnType<typeof openPhone>>;
     for (let run = 0; run < 3; run++) {
-      // A phone starts in a process of its own: the phone closed before is collected first, so
-      // that its garbage does not fall into this start's clock.
-      collect();
       const watch = new LoopWatch().start();
-      const start = now();
-      phone = await openPhone(phoneDir, origin, ca);
-      const { home, started } = restartToHome(phone);
-      await home;
-      restarts.push(now() - start);
-      await phone.data.devicesLoaded();
-      devicesIn.push(now() - start);
+      const restart = await timedRestart(phoneDir, origin, ca, collect);
       tasks.open = Math.max(tasks.open ?? 0, watch.stop());
+      restarts.push(restart.homeMs);
+      devicesIn.push(restart.devicesInMs);
+      phone = restart.phone;
       // The synchronisation behind home, then the next start; the search index this one builds
       // behind home is finished first, so that it does not run into the next start's clock.
-      await started;
+      await restart.started;
       if (run < 2) {
         await phone.data.searchReady();
         await phone.box.close();

@@ -3,9 +3,12 @@
  * uses (AES through a Node-style module, as the native module is, and the app's own JavaScript
  * CRC-32), and a tally of the bytes written to its files.
  */
+import { execFile } from 'node:child_process';
 import * as crypto from 'node:crypto';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 
+import type { generateInventory } from '../../server/src/seed/synthetic.ts';
 import { ApiClient } from '../../src/core/api_client';
 import { createBoxStore } from '../../src/core/box_store/box_store';
 import { CacheCrypto } from '../../src/core/cache_crypto';
@@ -83,4 +86,78 @@ export function restartToHome(phone: Awaited<ReturnType<typeof openPhone>>): {
     state.subscribe(check);
   });
   return { home, started: state.bootstrap() };
+}
+
+/** The operator the benchmarks sign in as. */
+const USER = 'lina';
+const PASSWORD = process.env.MORVESSA_PASSWORD_LINA ?? 'Lina@2026';
+
+/** A phone with its files in `dir`, signed in as the benchmarks' operator (nothing synchronised). */
+export async function signedInPhone(dir: string, origin: string, caPem: string) {
+  const phone = await openPhone(dir, origin, caPem);
+  await phone.api.fetchConfig();
+  await phone.auth.login(USER, PASSWORD);
+  return phone;
+}
+
+/**
+ * A restart in this process from the cache in `dir`, timed as a phone's start: what an earlier
+ * phone left is collected first (`collect`: a phone starts in a process of its own), then the
+ * clock runs from opening the cache to home (`homeMs`) and to every cached device in
+ * (`devicesInMs`); `started` resolves once the synchronisation behind home is over. The phone is
+ * left open.
+ */
+export async function timedRestart(dir: string, origin: string, ca: string, collect: () => void) {
+  collect();
+  const start = performance.now();
+  const phone = await openPhone(dir, origin, ca);
+  const { home, started } = restartToHome(phone);
+  await home;
+  const homeMs = performance.now() - start;
+  await phone.data.devicesLoaded();
+  const devicesInMs = performance.now() - start;
+  return { phone, homeMs, devicesInMs, started };
+}
+
+/** Queries a field worker types: a station fragment, an IP prefix, an account, a password fragment, one character, nothing found. */
+export function searchQueries(inventory: ReturnType<typeof generateInventory>): string[] {
+  const device = inventory.devices[Math.floor(inventory.devices.length / 2)];
+  const secret = device.entries.find((e) => e.secret.length >= 4)?.secret ?? 'Abc1';
+  return [
+    inventory.stations[7].name.slice(0, 2),
+    device.loginIp.split('.').slice(0, 3).join('.'),
+    'admin',
+    secret.slice(1, 4),
+    '7',
+    '不存在的设备名称xyz',
+  ];
+}
+
+/** What a restart in a process of its own reports (tools/bench/restart.ts). */
+export interface FreshRestart {
+  toHomeMs: number;
+  modulesMs: number;
+  firstSearchTypedAtHomeMs: number;
+  searchCoversAllAtHomeMs: number;
+  requests: number;
+  wireBytes: number;
+  syncRequests: number;
+  syncWireBytes: number;
+}
+
+/** A restart in a fresh process, as a phone starts: the app's modules loaded, then home. */
+export async function freshRestart(dir: string, origin: string, caFile: string, query: string) {
+  const { stdout } = await promisify(execFile)(
+    process.execPath,
+    [
+      ...process.execArgv,
+      new URL('./restart.ts', import.meta.url).pathname,
+      dir,
+      origin,
+      caFile,
+      query,
+    ],
+    { maxBuffer: 1 << 20 },
+  );
+  return JSON.parse(stdout.trim().split('\n').at(-1)!) as FreshRestart;
 }
