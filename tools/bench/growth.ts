@@ -36,7 +36,8 @@ const { values } = parseArgs({
   },
 });
 for (const scale of [values.from, values.to]) {
-  if (!Object.hasOwn(SCALES, scale)) throw new Error(`a scale is one of ${Object.keys(SCALES)}`);
+  if (!Object.hasOwn(SCALES, scale))
+    throw new Error(`--from and --to are each one of ${Object.keys(SCALES).join(', ')}`);
 }
 const rounds = Number(values.rounds);
 if (!Number.isInteger(rounds) || rounds < 1) throw new Error('--rounds is a whole number ≥ 1');
