@@ -263,8 +263,11 @@ async function main(): Promise<void> {
     const devicesIn: number[] = [];
     let phone!: Awaited<ReturnType<typeof openPhone>>;
     for (let run = 0; run < 3; run++) {
+      // A phone starts in a process of its own: the phone closed before is collected first, so
+      // that its garbage falls neither into this start's clock nor into its longest task.
+      collect();
       const watch = new LoopWatch().start();
-      const restart = await timedRestart(phoneDir, origin, ca, collect);
+      const restart = await timedRestart(phoneDir, origin, ca);
       tasks.open = Math.max(tasks.open ?? 0, watch.stop());
       restarts.push(restart.homeMs);
       devicesIn.push(restart.devicesInMs);

@@ -106,8 +106,10 @@ async function round(side: Side, n: number): Promise<void> {
   figures.fullSyncMs.push(await fullSync(emptyDir, side.origin, side.ca));
   rmSync(emptyDir, { recursive: true });
 
+  // Collected before the clock and the watch start, as the benchmark does.
+  collect();
   const watch = new LoopWatch().start();
-  const restart = await timedRestart(side.phoneDir, side.origin, side.ca, collect);
+  const restart = await timedRestart(side.phoneDir, side.origin, side.ca);
   figures.longestOpenTaskMs.push(watch.stop());
   figures.restartToHomeMs.push(restart.homeMs);
   figures.restartToDevicesMs.push(restart.devicesInMs);

@@ -101,14 +101,12 @@ export async function signedInPhone(dir: string, origin: string, caPem: string) 
 }
 
 /**
- * A restart in this process from the cache in `dir`, timed as a phone's start: what an earlier
- * phone left is collected first (`collect`: a phone starts in a process of its own), then the
- * clock runs from opening the cache to home (`homeMs`) and to every cached device in
- * (`devicesInMs`); `started` resolves once the synchronisation behind home is over. The phone is
- * left open.
+ * A restart in this process from the cache in `dir`, timed as a phone's start: from opening the
+ * cache to home (`homeMs`) and to every cached device in (`devicesInMs`); `started` resolves once
+ * the synchronisation behind home is over. The phone is left open. A phone starts in a process of
+ * its own: what an earlier one left is for the caller to collect before.
  */
-export async function timedRestart(dir: string, origin: string, ca: string, collect: () => void) {
-  collect();
+export async function timedRestart(dir: string, origin: string, ca: string) {
   const start = performance.now();
   const phone = await openPhone(dir, origin, ca);
   const { home, started } = restartToHome(phone);
