@@ -26,7 +26,8 @@
  *
  * The floors: opening is reading the file, its CRC, decrypting, decoding and parsing the two
  * values; a synchronisation is parsing its pages, then serialising the final values and writing
- * them once; a write is encrypting, checksumming, appending and flushing the new value's bytes.
+ * them once (timed once the phone that synchronised is closed and collected, as the product's
+ * synchronisation had no full inventory beside it); a write is encrypting, checksumming, appending and flushing the new value's bytes.
  */
 import { execFile } from 'node:child_process';
 import { open, readFile } from 'node:fs/promises';

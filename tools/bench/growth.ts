@@ -5,15 +5,15 @@
  *   npm run -s bench:growth [-- --from L --to 2L] [--rounds N] [--json]
  *
  * Two stand-in servers run in worker threads of this process, one seeded at each scale; a phone
- * signs in to each and synchronises in full. Then, N rounds (5 by default), each scale in turn:
- * a full synchronisation into an empty cache (`fullSyncMs`), a restart in this process to home
- * and to every device in (`restartToHomeMs`, `restartToDevicesMs`, as tools/bench/bench.ts takes
- * them) with the longest task until every device is in (`longestOpenTaskMs`), and a restart in a fresh process (`restartInFreshProcessMs`) with a search typed the
- * moment home shows, until its first answer and until its hits cover every device
- * (`firstSearchTypedAtHomeMs`, `searchCoversAllAtHomeMs`). Each figure is the median of its
- * rounds, reported at both scales with their ratio (target at L to 2L: ≤ 2.2×). Run-to-run
- * differences of the machine make a ratio of two separate runs of the whole benchmark swing by a
- * third either way; these figures are the ones that swung most.
+ * signs in to each and synchronises in full. Then, N rounds (5 by default), each scale in turn: a
+ * full synchronisation into an empty cache (`fullSyncMs`); a restart in this process to home and
+ * to every device in (`restartToHomeMs`, `restartToDevicesMs`, as tools/bench/bench.ts takes them)
+ * with its longest task until then (`longestOpenTaskMs`); and a restart in a fresh process
+ * (`restartInFreshProcessMs`) with a search typed the moment home shows, until its first answer
+ * and until its hits cover every device (`firstSearchTypedAtHomeMs`, `searchCoversAllAtHomeMs`).
+ * Each figure is the median of its rounds, reported at both scales with their ratio (target from
+ * L to 2L: ≤ 2.2×). Two separate runs of the whole benchmark differ by up to a third, so the ratio
+ * of one to the other swings that much; these are the figures that swung most.
  */
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
