@@ -18,7 +18,7 @@ export const SERVER_FLAGS = {
  * desktop process each burst let the young generation grow to two 64 MB halves and the old one to
  * about four times what was live before it was collected: a backup of a 50,000-device inventory
  * peaked at 490–580 MB. Young halves of 16 MB and an old generation collected once it has grown
- * by half keep it under 370 MB, no slower. Nothing depends on them but the memory.
+ * by half keep it under 400 MB, no slower. Nothing depends on them but the memory.
  */
 export const SERVER_NODE_FLAGS = ['--max-semi-space-size=16', '--heap-growing-percent=50'];
 

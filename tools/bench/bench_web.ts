@@ -158,9 +158,11 @@ interface Server {
 
 /** Starts server/src/main.ts on a free loopback port with the given database. */
 async function startServer(db: string): Promise<Server> {
-  const args = [...SERVER_NODE_FLAGS, 'server/src/main.ts', '--port', '0', '--db', db];
-  args.push('--web-root', 'dist');
-  args.push('--cert', DEV_CERT, '--key', DEV_KEY);
+  const args = [
+    ...SERVER_NODE_FLAGS,
+    'server/src/main.ts',
+    ...['--port', '0', '--db', db, '--web-root', 'dist', '--cert', DEV_CERT, '--key', DEV_KEY],
+  ];
   const child = spawn(process.execPath, args, {
     cwd: ROOT,
     env: cleanEnv(),

@@ -8,7 +8,7 @@ import * as crypto from 'node:crypto';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 
-import type { generateInventory } from '../../server/src/seed/synthetic.ts';
+import type { Inventory } from '../../server/src/inventory/json.ts';
 import { ApiClient } from '../../src/core/api_client';
 import { createBoxStore } from '../../src/core/box_store/box_store';
 import { CacheCrypto } from '../../src/core/cache_crypto';
@@ -118,7 +118,7 @@ export async function timedRestart(dir: string, origin: string, ca: string) {
 }
 
 /** Queries a field worker types: a station fragment, an IP prefix, an account, a password fragment, one character, nothing found. */
-export function searchQueries(inventory: ReturnType<typeof generateInventory>): string[] {
+export function searchQueries(inventory: Inventory): string[] {
   const device = inventory.devices[Math.floor(inventory.devices.length / 2)];
   const secret = device.entries.find((e) => e.secret.length >= 4)?.secret ?? 'Abc1';
   return [
